@@ -1,0 +1,117 @@
+/** The settings fixed when the application is built. */
+export interface BuildSettings {
+  /** The community site's home address. */
+  readonly homeUrl: URL;
+  /** Scheme and host (and port) of the notification backend. */
+  readonly notificationApiBase: URL;
+  /** The push service's application identifier. */
+  readonly pushAppId: string;
+  /** Addresses containing this text are handed to the maps application. */
+  readonly webMapPattern: string;
+  /** Web-contents debugging exposes the member's session, so only debug builds turn it on. */
+  readonly webContentsDebugging: boolean;
+}
+
+export type RawBuildSettings = Readonly<Partial<Record<keyof BuildSettings, string>>>;
+
+export const DEFAULT_WEB_MAP_PATTERN = 'google.com/maps';
+
+export class BuildSettingsError extends Error {
+  constructor(
+    readonly setting: keyof BuildSettings,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BuildSettingsError';
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+function shown(value: string | undefined): string {
+  return value === undefined ? 'missing' : JSON.stringify(value);
+}
+
+function required(raw: RawBuildSettings, name: keyof BuildSettings, expected: string): string {
+  const value = raw[name];
+  if (value === undefined || value.trim() === '') {
+    throw new BuildSettingsError(name, `${name} is ${shown(value)}; expected ${expected}`);
+  }
+  return value;
+}
+
+function parseUrl(name: keyof BuildSettings, value: string, expected: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    throw new BuildSettingsError(name, `${name} is ${shown(value)}; expected ${expected}`);
+  }
+}
+
+/**
+ * Validates the build settings once, before anything starts. Every failure names the setting
+ * and shows the value it was given.
+ */
+export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
+  const homeExpected = 'an absolute http or https address';
+  const homeText = required(raw, 'homeUrl', homeExpected);
+  const homeUrl = parseUrl('homeUrl', homeText, homeExpected);
+  if ((homeUrl.protocol !== 'http:' && homeUrl.protocol !== 'https:') || homeUrl.hostname === '') {
+    throw new BuildSettingsError(
+      'homeUrl',
+      `homeUrl is ${shown(homeText)}; expected ${homeExpected}`,
+    );
+  }
+
+  const apiExpected =
+    'an https scheme and host such as "https://api.example.org" (plain http only for loopback hosts)';
+  const apiText = required(raw, 'notificationApiBase', apiExpected);
+  const api = parseUrl('notificationApiBase', apiText, apiExpected);
+  const secure = api.protocol === 'https:';
+  const loopbackHttp = api.protocol === 'http:' && isLoopback(api.hostname);
+  const bare =
+    (api.pathname === '/' || api.pathname === '') && api.search === '' && api.hash === '';
+  if (!(secure || loopbackHttp) || api.hostname === '' || !bare || api.username || api.password) {
+    throw new BuildSettingsError(
+      'notificationApiBase',
+      `notificationApiBase is ${shown(apiText)}; expected ${apiExpected}`,
+    );
+  }
+
+  const pushAppId = required(raw, 'pushAppId', 'a 36-character UUID');
+  if (!UUID.test(pushAppId)) {
+    throw new BuildSettingsError(
+      'pushAppId',
+      `pushAppId is ${shown(pushAppId)}; expected a 36-character UUID such as "123e4567-e89b-12d3-a456-426614174000"`,
+    );
+  }
+
+  const webMapPattern = raw.webMapPattern ?? DEFAULT_WEB_MAP_PATTERN;
+  if (!/^[a-z0-9.-]+\.[a-z]{2,}\/maps$/.test(webMapPattern)) {
+    throw new BuildSettingsError(
+      'webMapPattern',
+      `webMapPattern is ${shown(webMapPattern)}; expected a lower-case domain followed by "/maps", such as "${DEFAULT_WEB_MAP_PATTERN}"`,
+    );
+  }
+
+  const debugText = raw.webContentsDebugging ?? 'false';
+  if (debugText !== 'true' && debugText !== 'false') {
+    throw new BuildSettingsError(
+      'webContentsDebugging',
+      `webContentsDebugging is ${shown(debugText)}; expected "true" (debug builds) or "false" (release builds)`,
+    );
+  }
+
+  return {
+    homeUrl,
+    notificationApiBase: new URL(api.origin),
+    pushAppId,
+    webMapPattern,
+    webContentsDebugging: debugText === 'true',
+  };
+}

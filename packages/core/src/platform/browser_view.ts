@@ -1,0 +1,98 @@
+import type { IdentityKey, NavigationDecision, StartRequest } from '../shared/browser_types';
+import type { BrowserSettings } from '../webview/browser_settings';
+import type { BrowserHandle } from './browser_handle';
+import type { PullToRefreshHandle } from './pull_to_refresh';
+
+/** A navigation the browser asks about. `url` is undefined when the browser gives none. */
+export interface NavigationAction {
+  readonly url?: string;
+  readonly isForMainFrame: boolean;
+}
+
+export interface DownloadRequest {
+  readonly url: string;
+  readonly userAgent?: string;
+  readonly contentDisposition?: string;
+  readonly mimeType?: string;
+  readonly contentLength?: number;
+  readonly suggestedFilename?: string;
+  readonly textEncodingName?: string;
+}
+
+export interface PermissionAnswer {
+  readonly action: 'grant' | 'deny';
+  /** The resources granted, in the browser's own names. */
+  readonly resources: readonly string[];
+}
+
+export interface GeolocationAnswer {
+  readonly origin: string;
+  readonly allow: boolean;
+  /** True makes the browser remember the answer for the origin instead of asking again. */
+  readonly retain: boolean;
+}
+
+/**
+ * One handler per browser event, all called on the UI loop. Addresses are undefined when the
+ * browser reports none or one that does not read as an address. The three question handlers
+ * answer at once; the browser waits for their answers.
+ */
+export interface BrowserEventHandlers {
+  onCreated(handle: BrowserHandle): void;
+  onLoadStart(handle: BrowserHandle, url: string | undefined): void;
+  onLoadStop(handle: BrowserHandle, url: string | undefined): void;
+  /** A network-level failure; a page answered with an HTTP error status is not one. */
+  onLoadError(handle: BrowserHandle, url: string | undefined, code: number, message: string): void;
+  onProgress(handle: BrowserHandle, percent: number): void;
+  onHistoryUpdated(handle: BrowserHandle, url: string | undefined, isReload: boolean): void;
+  onNavigation(handle: BrowserHandle, action: NavigationAction): NavigationDecision | undefined;
+  onDownload(handle: BrowserHandle, request: DownloadRequest): void;
+  onPermissionRequest(
+    handle: BrowserHandle,
+    origin: string,
+    resources: readonly string[],
+  ): PermissionAnswer;
+  onGeolocationPrompt(handle: BrowserHandle, origin: string): GeolocationAnswer;
+}
+
+/** What the host needs to create one native browser view. */
+export interface BrowserViewParams {
+  readonly key: IdentityKey;
+  readonly request: StartRequest;
+  readonly settings: BrowserSettings;
+  /** A handle made by this host's PullToRefreshFactory; attach it to the new view. */
+  readonly pullToRefresh: PullToRefreshHandle;
+  readonly handlers: BrowserEventHandlers;
+}
+
+/** A request made by a service worker, as the browser platform reports it. */
+export interface ServiceWorkerRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly hasGesture: boolean;
+  readonly isForMainFrame: boolean;
+  readonly isRedirect: boolean;
+}
+
+export interface SubstituteResponse {
+  readonly status: number;
+  readonly mimeType: string;
+  readonly body: Uint8Array;
+}
+
+export interface ServiceWorkerClient {
+  /** Null lets the request go to the network unchanged. */
+  shouldInterceptRequest(request: ServiceWorkerRequest): SubstituteResponse | null;
+}
+
+export type WebViewFeature =
+  'SERVICE_WORKER_BASIC_USAGE' | 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
+
+/** The browser's process-wide facilities. */
+export interface BrowserPlatform {
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  isFeatureSupported(feature: WebViewFeature): Promise<boolean>;
+  /** Installs the client on the process-wide service-worker controller. */
+  setServiceWorkerClient(client: ServiceWorkerClient): Promise<void>;
+}

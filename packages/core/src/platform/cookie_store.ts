@@ -1,0 +1,29 @@
+/** A cookie as the store reports it. Only name and value are always known. */
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  /** Attributes a store may report (Android's CookieManager reports none of them). */
+  readonly domain?: string;
+  readonly path?: string;
+}
+
+export interface CookieToSet {
+  /** The address the cookie belongs to; with no domain it is a host-only cookie. */
+  readonly url: string;
+  readonly name: string;
+  readonly value: string;
+  readonly path: string;
+  /** Milliseconds since the Unix epoch, whole. */
+  readonly expiresAt: number;
+  readonly secure: boolean;
+}
+
+/** The process-wide cookie store that the browser view sends with its requests. */
+export interface CookieStore {
+  /** Resolves when the store has taken the cookie. */
+  setCookie(cookie: CookieToSet): Promise<void>;
+  /** The cookies that apply to `url`, in the store's own order (longest path first). */
+  getCookies(url: string): Promise<Cookie[]>;
+  /** Expires `cookie` as seen at `url`, using whatever attributes the store reported. */
+  removeCookie(url: string, cookie: Cookie): Promise<void>;
+}
