@@ -1,0 +1,115 @@
+import type { DownloadRequest, NavigationAction } from '../platform/browser_view';
+import type { ErrorHandler } from '../platform/error_handler';
+import type { ExternalLauncher } from '../platform/external_launcher';
+import { inBackground } from '../shared/background';
+import type { NavigationDecision } from '../shared/browser_types';
+
+/** dial: the address goes to the phone's dialler; externalApplication: to another app. */
+export type HandOffAction = 'dial' | 'externalApplication';
+
+export interface HandOffRule {
+  /** Matched as a plain, case-sensitive substring of the whole address text. */
+  readonly word: string;
+  readonly action: HandOffAction;
+}
+
+/**
+ * The hand-off rules in the order they are tried; the first whose word the address contains
+ * decides. Only the telephone word carries a colon, so a web address with "tel:" anywhere in it
+ * goes to the dialler too.
+ */
+export function handOffRules(webMapPattern: string): readonly HandOffRule[] {
+  return [
+    { word: 'tel:', action: 'dial' },
+    { word: 'mailto', action: 'externalApplication' },
+    { word: 'whatsapp', action: 'externalApplication' },
+    { word: 'facebook', action: 'externalApplication' },
+    { word: webMapPattern, action: 'externalApplication' },
+    { word: 'youtube', action: 'externalApplication' },
+  ];
+}
+
+/** The first rule whose word `text` contains, or undefined: the browser may follow it. */
+export function matchHandOffRule(
+  rules: readonly HandOffRule[],
+  text: string,
+): HandOffRule | undefined {
+  return rules.find((rule) => text.includes(rule.word));
+}
+
+// RFC 3986 pchar minus pct-encoded: unreserved, sub-delims, ":" and "@"; "/" joins segments.
+const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
+
+/**
+ * Percent-encodes `text` for the path of an address without an authority. A leading "/" is
+ * encoded as well, so the path can neither start an authority ("//") nor be read as a
+ * hierarchical path whose dot segments a parser would remove.
+ */
+export function encodeOpaquePath(text: string): string {
+  let encoded = '';
+  for (const character of text) {
+    if (PATH_CHARACTER.test(character) && !(encoded === '' && character === '/')) {
+      encoded += character;
+      continue;
+    }
+    for (const byte of new TextEncoder().encode(character)) {
+      encoded += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return encoded;
+}
+
+/** The "tel" address whose path is `number`. */
+export function telAddress(number: string): URL {
+  return new URL('tel:' + encodeOpaquePath(number));
+}
+
+/** Hands `number` to the phone's dialler; whether one took it does not matter. */
+export async function makePhoneCall(launcher: ExternalLauncher, number: string): Promise<void> {
+  await launcher.launch(telAddress(number), 'platformDefault');
+}
+
+export interface LinkHandOffDeps {
+  readonly launcher: ExternalLauncher;
+  readonly reportError: ErrorHandler;
+  readonly webMapPattern: string;
+  /** Starts a phone call to the number; the navigation answer never waits for it. */
+  readonly dial: (number: string) => Promise<void>;
+}
+
+/** Answers the browser's navigation questions and takes its downloads. */
+export class LinkHandOff {
+  private readonly _rules: readonly HandOffRule[];
+
+  constructor(private readonly _deps: LinkHandOffDeps) {
+    this._rules = handOffRules(_deps.webMapPattern);
+  }
+
+  /**
+   * Cancel for a link that another application takes, allow otherwise. Without an address
+   * there is nothing to decide on: the error is reported and no decision is given.
+   */
+  shouldOverrideUrlLoading(action: NavigationAction): NavigationDecision | undefined {
+    const text = action.url;
+    if (text === undefined) {
+      this._deps.reportError(new Error('navigation question without an address: no decision'));
+      return undefined;
+    }
+    const rule = matchHandOffRule(this._rules, text);
+    if (rule === undefined) return 'allow';
+    const { launcher, reportError, dial } = this._deps;
+    if (rule.action === 'dial') {
+      inBackground(() => dial(text.replaceAll('tel:', '')), reportError);
+    } else {
+      inBackground(() => launcher.launch(new URL(text), 'externalApplication'), reportError);
+    }
+    // The page stays put even when no application takes the link.
+    return 'cancel';
+  }
+
+  /** Every download goes to another application; nothing is written here. */
+  onDownloadStart(request: DownloadRequest): void {
+    const { launcher, reportError } = this._deps;
+    inBackground(() => launcher.launch(new URL(request.url), 'externalApplication'), reportError);
+  }
+}

@@ -1,0 +1,58 @@
+import type { BrowserHandle } from '../platform/browser_handle';
+import type { ErrorHandler } from '../platform/error_handler';
+import type { TappedNotification } from '../platform/push_client';
+import { parseAddress } from '../shared/address';
+import { inBackground } from '../shared/background';
+
+/** The only notification type whose taps open a page. */
+export const GROUP_MESSAGE_TYPE = 'new_group_message';
+
+/** Schemes a tapped link may open; the browser runs anything else with the site's rights. */
+const LOADABLE_SCHEMES = new Set(['http:', 'https:']);
+
+/**
+ * Handles one tap: a group-message notification's link is loaded in the browser whose handle
+ * `currentHandle` gives at the moment of the tap. Anything else about the tap is left alone.
+ */
+export function routeNotificationTap(
+  notification: TappedNotification,
+  currentHandle: () => BrowserHandle | undefined,
+  reportError: ErrorHandler,
+): void {
+  const data = notification.additionalData;
+  if (data === undefined || data === null) return;
+  if (data['type'] !== GROUP_MESSAGE_TYPE) return;
+  const link = data['link'];
+  if (link === undefined || link === null) return;
+  const handle = currentHandle();
+  if (handle === undefined) return;
+
+  const text = typeof link === 'string' ? link : String(link);
+  const url = parseAddress(text);
+  if (url === undefined) {
+    reportError(new Error(`notification link ${JSON.stringify(text)} is not an address`));
+    return;
+  }
+  if (!LOADABLE_SCHEMES.has(url.protocol)) {
+    reportError(
+      new Error(`notification link ${JSON.stringify(text)} refused: only http and https open`),
+    );
+    return;
+  }
+  inBackground(() => handle.loadUrl(url), reportError);
+}
+
+/** A tap listener for the push client; it never throws into the client. */
+export function notificationTapListener(
+  currentHandle: () => BrowserHandle | undefined,
+  reportError: ErrorHandler,
+): (notification: TappedNotification) => void {
+  return (notification) => {
+    try {
+      routeNotificationTap(notification, currentHandle, reportError);
+    } catch (error) {
+      // A link value whose text form cannot be made, for one.
+      reportError(error);
+    }
+  };
+}
