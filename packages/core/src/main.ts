@@ -1,0 +1,81 @@
+import type { BuildSettings } from './config/build_settings';
+import { LocalDatabase } from './helper/storage_helper';
+import type { Platform } from './platform';
+import type { ShellPresentation } from './platform/app_shell';
+import type { ServiceWorkerClient, WebViewFeature } from './platform/browser_view';
+import { inBackground } from './shared/background';
+import { Shell, type ShellSettings } from './shell/shell';
+import { MemoryStore } from './store/memory_store';
+import { Routes } from './webview/webview_screen';
+
+/** Light in the system's dark mode too; only the shell's errors are logged. */
+const PRESENTATION: ShellPresentation = Object.freeze({
+  title: '',
+  theme: 'light',
+  darkTheme: 'light',
+  themeMode: 'system',
+  locales: Object.freeze([Object.freeze({ language: 'en', country: 'US' })]),
+  debugBanner: false,
+  debugOverlays: false,
+  logLevel: 'error',
+});
+
+/** Every service-worker request goes to the network unchanged. */
+const PASS_THROUGH_SERVICE_WORKER: ServiceWorkerClient = Object.freeze({
+  shouldInterceptRequest: () => null,
+});
+
+/**
+ * Brings the process from launch to its one screen. A waited step that fails is reported and
+ * start-up goes on, so the member always gets the shell.
+ */
+export async function main(platform: Platform, settings: BuildSettings): Promise<void> {
+  const { browser, push, reportError } = platform;
+
+  platform.shell.ensureInitialized();
+
+  try {
+    await LocalDatabase.init(platform.store);
+  } catch (error) {
+    // Without the store file the app still runs: empty, so it opens the home address.
+    reportError(error);
+    await LocalDatabase.init(new MemoryStore());
+  }
+
+  // None of the push client's start calls is waited for; the permission answer changes nothing.
+  inBackground(() => push.setLogLevel(6), reportError);
+  try {
+    push.initialize(settings.pushAppId);
+  } catch (error) {
+    reportError(error);
+  }
+  inBackground(() => push.requestPermission(true), reportError);
+
+  await attempt(() => browser.setWebContentsDebuggingEnabled(settings.webContentsDebugging));
+
+  const supported = async (feature: WebViewFeature): Promise<boolean> =>
+    (await attempt(() => browser.isFeatureSupported(feature))) === true;
+  // Both questions are always asked, in this order.
+  const basicUsage = await supported('SERVICE_WORKER_BASIC_USAGE');
+  const interception = await supported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST');
+  if (basicUsage && interception) {
+    await attempt(() => browser.setServiceWorkerClient(PASS_THROUGH_SERVICE_WORKER));
+  }
+
+  const shellSettings: ShellSettings = {
+    initialRoute: '/dashboard',
+    routes: Routes.list,
+    presentation: PRESENTATION,
+  };
+  new Shell(platform, settings).start(shellSettings);
+
+  /** Waits for one step; its failure is reported and answers undefined. */
+  async function attempt<T>(step: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await step();
+    } catch (error) {
+      reportError(error);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,147 @@
+import type { ErrorHandler } from '../platform/error_handler';
+import type {
+  OfflineViewDescription,
+  PageDescription,
+  PageSurface,
+  SpinnerDescription,
+} from '../platform/app_shell';
+import type { BrowserViewParams } from '../platform/browser_view';
+import { inBackground } from '../shared/background';
+import type { RouteContext, RouteEntry, ShellPage } from '../shell/shell';
+import { ConnectivityStream, isOnline } from './connectivity';
+import { WebViewController } from './webview_controller';
+
+const GREEN = 'FF03B506';
+const WHITE = 'FFFFFFFF';
+
+/** The gate's spinner before the first connectivity state, and the loading overlay. */
+const LOADING_SPINNER: SpinnerDescription = Object.freeze({
+  kind: 'indeterminate-circular',
+  color: GREEN,
+  size: 40,
+  strokeWidth: 4,
+});
+
+/**
+ * The offline view. Refresh asks the monitor once; its answer goes through the shared stream,
+ * so a connection that is back brings the site back. A failed check is only reported.
+ */
+export function noInternet(
+  connectivity: ConnectivityStream,
+  reportError: ErrorHandler,
+): OfflineViewDescription {
+  return {
+    icon: { name: 'cloud_off', size: 100 },
+    spacing: { aboveHeading: 20, belowHeading: 10, belowHint: 20 },
+    heading: { text: 'No Internet connection', fontSize: 22 },
+    hint: { text: 'Check your connection, then refresh the page.' },
+    button: {
+      kind: 'raised',
+      label: { text: 'Refresh', color: WHITE },
+      backgroundColor: GREEN,
+      onPressed: () => inBackground(() => connectivity.check(), reportError),
+    },
+  };
+}
+
+type GateState = 'waiting' | 'online' | 'offline';
+
+/**
+ * The one screen: the site in a browser view behind the connectivity gate. It keeps nothing
+ * that changes; the page state lives in the controller, the connection in the stream.
+ */
+export class WebViewScreen implements ShellPage {
+  readonly controller: WebViewController;
+  readonly description: PageDescription;
+
+  constructor(private readonly _context: RouteContext) {
+    const { platform, settings, registry } = _context;
+    // The registry hands back the controller registered first, so it outlives any screen.
+    this.controller = registry.register(new WebViewController(platform, settings));
+    this.description = {
+      backgroundColor: WHITE,
+      titleBar: false,
+      safeArea: true,
+      canClose: false,
+      onBack: (didClose) => {
+        if (!didClose) inBackground(() => this.controller.handleBack(), platform.reportError);
+      },
+    };
+  }
+
+  attach(surface: PageSurface): void {
+    const { controller } = this;
+    const reportError = this._context.platform.reportError;
+    const connectivity = ConnectivityStream.shared(this._context.platform.connectivity);
+    let gate: GateState = 'waiting';
+
+    const drawOverlay = (loading: boolean): void =>
+      surface.setOverlay(loading ? LOADING_SPINNER : null);
+
+    surface.showWaiting(LOADING_SPINNER);
+    // Only the overlay follows the loading flag; the browser view itself is never redrawn.
+    controller.isLoading.subscribe((loading) => {
+      if (gate === 'online') drawOverlay(loading);
+    });
+
+    connectivity.listen({
+      onState: (state) => {
+        if (isOnline(state)) {
+          // A switch between Wi-Fi and mobile data keeps the same browser view and page.
+          if (gate === 'online') return;
+          gate = 'online';
+          surface.showBrowser(this._browserParams());
+          drawOverlay(controller.isLoading.value);
+        } else if (gate !== 'offline') {
+          gate = 'offline';
+          surface.showOffline(noInternet(connectivity, reportError));
+        }
+      },
+      onError: (error) => {
+        reportError(error);
+        if (gate === 'waiting') return;
+        gate = 'waiting';
+        surface.showWaiting(LOADING_SPINNER);
+      },
+    });
+  }
+
+  /** Every browser view starts at the controller's start request, whatever it showed last. */
+  private _browserParams(): BrowserViewParams {
+    const c = this.controller;
+    return {
+      key: c.webViewKey,
+      request: c.urlRequest.value,
+      settings: c.options,
+      pullToRefresh: c.pullToRefreshController,
+      handlers: {
+        onCreated: (handle) => c.onBrowserCreated(handle),
+        onLoadStart: (handle, url) => c.onLoadStart(handle, url),
+        onLoadStop: (handle, url) => c.onLoadEnd(handle, url),
+        onLoadError: (handle, url, code, message) => c.onLoadError(handle, url, code, message),
+        onProgress: (handle, percent) => c.onProgressChanged(handle, percent),
+        onHistoryUpdated: (handle, url, isReload) => c.onHistoryUpdated(handle, url, isReload),
+        onNavigation: (handle, action) => c.shouldOverrideUrlLoading(handle, action),
+        onDownload: (handle, request) => c.onDownloadStart(handle, request),
+        onPermissionRequest: (handle, origin, resources) =>
+          c.onPermissionRequest(handle, origin, resources),
+        onGeolocationPrompt: (handle, origin) =>
+          c.onGeolocationPermissionsShowPrompt(handle, origin),
+      },
+    };
+  }
+}
+
+/** The page table: one route, whose page is a new screen. */
+export class Routes {
+  private static _list: readonly RouteEntry[] | undefined;
+
+  private constructor() {}
+
+  static get list(): readonly RouteEntry[] {
+    Routes._list ??= Object.freeze([
+      { name: '/dashboard', build: (context: RouteContext) => new WebViewScreen(context) },
+    ]);
+    return Routes._list;
+  }
+}
