@@ -4,3 +4,8 @@ export * from './shared/browser_types';
 export * from './shared/observable';
 export type * from './platform';
 export type * from './webview/browser_settings';
+export * from './store/json_file_store';
+export * from './store/memory_store';
+export * from './helper/storage_helper';
+export * from './push/device_registration';
+export * from './webview/sign_in_tracking';
