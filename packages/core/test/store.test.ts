@@ -31,7 +31,7 @@ class SlowFileSystem extends FakeFileSystem {
   override async writeFile(name: string, data: Uint8Array): Promise<void> {
     this.maxActive = Math.max(this.maxActive, ++this.active);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise<void>((resolve) => setTimeout(() => resolve(), 5));
       await super.writeFile(name, data);
     } finally {
       this.active--;
@@ -39,7 +39,7 @@ class SlowFileSystem extends FakeFileSystem {
   }
 }
 
-const nextStep = () => new Promise((resolve) => setTimeout(resolve, 0));
+const nextStep = () => new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
 
 describe('JsonFileStore opening', () => {
   it('creates a missing store file holding "{}"', async () => {
