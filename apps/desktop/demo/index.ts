@@ -1,0 +1,56 @@
+import { startDemoBackend, type DemoBackend, type ReceivedCall } from './backend';
+import { startDemoSite, type DemoSite } from './site';
+
+export { startDemoBackend, ADD_PATH, REMOVE_PATH } from './backend';
+export type { DemoBackend, ReceivedCall } from './backend';
+export { startDemoSite } from './site';
+export type { DemoSite, PermissionReport, SiteRequest } from './site';
+
+/** The demo's push application id: any UUID does, since the push service is simulated. */
+export const DEMO_PUSH_APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
+
+/**
+ * Fixed ports, taken when free, so that an address the app saved at sign-in is still the
+ * demo site at the next run.
+ */
+export const DEMO_PORTS = { site: 47100, backend: 47101, embed: 47102 } as const;
+
+export interface Demo {
+  readonly site: DemoSite;
+  readonly backend: DemoBackend;
+  readonly homeUrl: string;
+  readonly apiBase: string;
+  readonly pushAppId: string;
+  close(): Promise<void>;
+}
+
+export interface DemoOptions {
+  readonly ports?: { readonly site: number; readonly backend: number; readonly embed: number };
+  readonly log?: (call: ReceivedCall) => void;
+}
+
+/** Starts the demo site and its notification backend on loopback. */
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const ports = options.ports ?? DEMO_PORTS;
+  const site = await startDemoSite({ port: ports.site, embedPort: ports.embed });
+  let backend: DemoBackend;
+  try {
+    backend = await startDemoBackend({
+      port: ports.backend,
+      ...(options.log ? { log: options.log } : {}),
+    });
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  return {
+    site,
+    backend,
+    homeUrl: site.homeUrl,
+    apiBase: backend.url,
+    pushAppId: DEMO_PUSH_APP_ID,
+    close: async () => {
+      await Promise.all([site.close(), backend.close()]);
+    },
+  };
+}

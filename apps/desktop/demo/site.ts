@@ -1,0 +1,248 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { closeServer, listenOnLoopback } from './listen';
+import {
+  GROUPS,
+  brokenPage,
+  embedPage,
+  filesPage,
+  groupPage,
+  groupsPage,
+  homePage,
+  linksPage,
+  mediaPage,
+  notFoundPage,
+  signInPage,
+  signedOutPage,
+  stepsPage,
+  welcomePage,
+} from './pages';
+
+/** One request one of the site's two origins received. */
+export interface SiteRequest {
+  readonly origin: 'site' | 'embed';
+  readonly method: string;
+  /** Path and query. */
+  readonly path: string;
+  /** What the browser said it fetches for ("document", "iframe", "empty", ...). */
+  readonly dest: string | undefined;
+  readonly cookies: Readonly<Record<string, string>>;
+}
+
+/** Permission states a page reported from inside the browser. */
+export interface PermissionReport {
+  readonly frame: string;
+  readonly camera?: string;
+  readonly microphone?: string;
+  readonly geolocation?: string;
+}
+
+export interface DemoSiteOptions {
+  /** Tried first; a free port is taken when busy. 0: any free port. */
+  readonly port?: number;
+  /** The port of the second origin (the embedded widget); same rule. */
+  readonly embedPort?: number;
+}
+
+export interface DemoSite {
+  /** The home address, e.g. "http://127.0.0.1:47100/". */
+  readonly homeUrl: string;
+  /** The second origin, e.g. "http://127.0.0.1:47102". */
+  readonly embedOrigin: string;
+  readonly requests: SiteRequest[];
+  readonly reports: PermissionReport[];
+  close(): Promise<void>;
+}
+
+const MEMBER = /^\d{1,12}$/;
+const FORM_LIMIT = 4096;
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (!(name in out)) out[name] = part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  cookies: readonly string[] = [],
+): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(html),
+    ...(cookies.length > 0 ? { 'set-cookie': [...cookies] } : {}),
+  });
+  res.end(html);
+}
+
+function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      if (text.length < FORM_LIMIT) text += chunk;
+    });
+    req.on('end', () => resolve(new URLSearchParams(text.slice(0, FORM_LIMIT))));
+    req.on('error', reject);
+  });
+}
+
+const cookie = (name: string, value: string): string => `${name}=${value}; Path=/; SameSite=Lax`;
+const expired = (name: string): string => `${name}=; Path=/; Max-Age=0; SameSite=Lax`;
+
+// A tiny but valid PDF, so that whatever takes the download gets a real file.
+const WELCOME_PACK = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+/**
+ * The demo community site: it signals sign-in and sign-out with cookies the way a real one
+ * does, links to things the app hands off, and has a second origin for an embedded widget.
+ */
+export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
+  const requests: SiteRequest[] = [];
+  const reports: PermissionReport[] = [];
+  let embedOrigin = '';
+
+  const record = (origin: SiteRequest['origin'], req: IncomingMessage): SiteRequest => {
+    const dest = req.headers['sec-fetch-dest'];
+    const entry: SiteRequest = {
+      origin,
+      method: req.method ?? '',
+      path: req.url ?? '/',
+      dest: typeof dest === 'string' ? dest : undefined,
+      cookies: parseCookies(req.headers.cookie),
+    };
+    requests.push(entry);
+    return entry;
+  };
+
+  const report = (url: URL, res: ServerResponse): void => {
+    const q = url.searchParams;
+    const entry: PermissionReport = { frame: q.get('frame') ?? '?' };
+    for (const name of ['camera', 'microphone', 'geolocation'] as const) {
+      const value = q.get(name);
+      if (value !== null) Object.assign(entry, { [name]: value });
+    }
+    reports.push(entry);
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  };
+
+  const site = createServer((req, res) => {
+    void handleSite(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, brokenPage());
+      else res.destroy();
+    });
+  });
+
+  async function handleSite(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const seen = record('site', req);
+    const url = new URL(req.url ?? '/', 'http://site');
+    const path = url.pathname;
+    const member = seen.cookies['contact_id'];
+    const context = member ? { member } : {};
+
+    // A real site drops its one-shot markers once the member has moved on to another page.
+    const cleanup: string[] = [];
+    const isDocument = seen.dest === undefined || seen.dest === 'document';
+    if (isDocument && path !== '/signin' && path !== '/signout') {
+      if ('loginOperation' in seen.cookies) cleanup.push(expired('loginOperation'));
+      if ('logoutOperation' in seen.cookies) cleanup.push(expired('logoutOperation'));
+    }
+
+    if (path === '/signin') {
+      const form = req.method === 'POST' ? await readForm(req) : url.searchParams;
+      const number = form.get('member');
+      if (number === null) {
+        send(res, 200, signInPage(context), cleanup);
+      } else if (!MEMBER.test(number)) {
+        send(res, 400, signInPage(context, 'A member number is 1 to 12 digits.'), cleanup);
+      } else {
+        send(res, 200, welcomePage(number), [
+          cookie('contact_id', number),
+          cookie('loginOperation', '1'),
+          ...('logoutOperation' in seen.cookies ? [expired('logoutOperation')] : []),
+        ]);
+      }
+      return;
+    }
+    if (path === '/signout') {
+      send(res, 200, signedOutPage(), [
+        expired('contact_id'),
+        cookie('logoutOperation', '1'),
+        ...('loginOperation' in seen.cookies ? [expired('loginOperation')] : []),
+      ]);
+      return;
+    }
+    if (path === '/report') {
+      report(url, res);
+      return;
+    }
+    if (path === '/files/welcome-pack.pdf') {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="welcome-pack.pdf"',
+        'content-length': WELCOME_PACK.length,
+        ...(cleanup.length > 0 ? { 'set-cookie': cleanup } : {}),
+      });
+      res.end(WELCOME_PACK);
+      return;
+    }
+    if (path === '/broken') {
+      send(res, 500, brokenPage(), cleanup);
+      return;
+    }
+    const steps = /^\/history(?:\/step-(\d{1,4}))?$/.exec(path);
+    if (steps) {
+      send(res, 200, stepsPage(Number(steps[1] ?? '1'), context), cleanup);
+      return;
+    }
+    const group = /^\/groups\/([a-z-]+)$/.exec(path);
+    const found = group ? GROUPS.find((g) => g.slug === group[1]) : undefined;
+    const pages: Record<string, () => string> = {
+      '/': () => homePage(context),
+      '/groups': () => groupsPage(context),
+      '/links': () => linksPage(context),
+      '/files': () => filesPage(context),
+      '/media': () => mediaPage(context, embedOrigin),
+    };
+    const page = found ? () => groupPage(found, context) : pages[path];
+    if (page) send(res, 200, page(), cleanup);
+    else send(res, 404, notFoundPage(path, context), cleanup);
+  }
+
+  const embed = createServer((req, res) => {
+    record('embed', req);
+    const url = new URL(req.url ?? '/', 'http://embed');
+    if (url.pathname === '/report') report(url, res);
+    else if (url.pathname === '/embed') send(res, 200, embedPage());
+    else send(res, 404, notFoundPage(url.pathname, {}));
+  });
+
+  const sitePort = await listenOnLoopback(site, options.port ?? 0);
+  try {
+    const embedPort = await listenOnLoopback(embed, options.embedPort ?? 0);
+    embedOrigin = `http://127.0.0.1:${embedPort}`;
+  } catch (error) {
+    await closeServer(site);
+    throw error;
+  }
+  return {
+    homeUrl: `http://127.0.0.1:${sitePort}/`,
+    embedOrigin,
+    requests,
+    reports,
+    close: async () => {
+      await Promise.all([closeServer(site), closeServer(embed)]);
+    },
+  };
+}
