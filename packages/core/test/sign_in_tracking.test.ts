@@ -1,0 +1,303 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocalDatabase } from '../src/helper/storage_helper';
+import type { BrowserHandle, Cookie } from '../src/platform';
+import { SignInTracker, type SignInTrackingHost } from '../src/webview/sign_in_tracking';
+import {
+  ErrorRecorder,
+  FakeBrowserHandle,
+  FakeCookieStore,
+  FakeKeyValueStore,
+  settle,
+} from './fakes';
+
+const homeUrl = new URL('https://community.example.org/home?src=app');
+const HOME = homeUrl.href;
+const PAGE = 'https://community.example.org/groups/7?tab=feed';
+
+/** Lets a test hold a cookie read open until it chooses to answer. */
+class GatedCookieStore extends FakeCookieStore {
+  private readonly gates = new Map<string, Promise<void>>();
+  hold(url: string): () => void {
+    let open: () => void = () => {};
+    this.gates.set(url, new Promise<void>((resolve) => (open = resolve)));
+    return () => {
+      this.gates.delete(url);
+      open();
+    };
+  }
+  override async getCookies(url: string): Promise<Cookie[]> {
+    const gate = this.gates.get(url);
+    if (gate) await gate;
+    return super.getCookies(url);
+  }
+}
+
+class FakeHost implements SignInTrackingHost {
+  webViewController: BrowserHandle | undefined;
+  failSubscriptions = false;
+  failMarker = false;
+  constructor(
+    readonly log: string[],
+    readonly cookieManager: GatedCookieStore,
+    browser: FakeBrowserHandle,
+  ) {
+    this.webViewController = browser;
+  }
+  async subscribePush(contactId: string): Promise<void> {
+    this.log.push(`subscribe ${contactId}`);
+    if (this.failSubscriptions) throw new Error(`registration for ${contactId} failed`);
+  }
+  async unSubscribePush(contactId: string): Promise<void> {
+    this.log.push(`unsubscribe ${contactId}`);
+    if (this.failSubscriptions) throw new Error(`removal for ${contactId} failed`);
+  }
+  setMarkerCookie(): void {
+    this.log.push('marker');
+    if (this.failMarker) throw new Error('marker cookie failed');
+  }
+}
+
+let log: string[];
+let cookies: GatedCookieStore;
+let browser: FakeBrowserHandle;
+let host: FakeHost;
+let errors: ErrorRecorder;
+let tracker: SignInTracker;
+
+beforeEach(async () => {
+  log = [];
+  await LocalDatabase.init(new FakeKeyValueStore(log));
+  log.length = 0;
+  cookies = new GatedCookieStore(log);
+  browser = new FakeBrowserHandle(log);
+  host = new FakeHost(log, cookies, browser);
+  errors = new ErrorRecorder();
+  tracker = new SignInTracker(host, homeUrl, errors.report);
+});
+
+/** What a sign-out starts, in order, after the removal of the cookie it acted on. */
+function signOut(contactId: string): string[] {
+  return [
+    'cookies.remove logoutOperation',
+    'browser.clearCache',
+    `unsubscribe ${contactId}`,
+    `store.write _url=${HOME}`,
+    'marker',
+    `browser.loadUrl ${HOME}`,
+  ];
+}
+
+describe('SignInTracker cookie scan', () => {
+  it('reads nothing for an absent address', async () => {
+    await tracker.getCookies(undefined);
+    expect(cookies.reads).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it.each<[string, Array<[string, string]>, string[]]>([
+    ['no cookies', [], []],
+    ['nobody signed in', [['contact_id', '0']], []],
+    ['an empty contact id', [['contact_id', '']], ['subscribe ']],
+    [
+      'unrelated cookies and names in another case',
+      [
+        ['session', 'x'],
+        ['Contact_Id', '5'],
+        ['CONTACT_ID', '6'],
+        ['loginoperation', '1'],
+        ['LogoutOperation', '1'],
+      ],
+      [],
+    ],
+    [
+      'two members',
+      [
+        ['contact_id', '11'],
+        ['contact_id', '0'],
+        ['contact_id', '12'],
+      ],
+      ['subscribe 11', 'subscribe 12'],
+    ],
+  ])('%s', async (_name, jar, expected) => {
+    cookies.give(PAGE, ...jar);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(cookies.reads).toEqual([PAGE]);
+    expect(log).toEqual(expected);
+    expect(errors.errors).toEqual([]);
+  });
+
+  it('registers again on every scan while the site keeps the cookie', async () => {
+    cookies.give(PAGE, ['contact_id', '11']);
+    await tracker.getCookies(PAGE);
+    await tracker.getCookies(PAGE);
+    expect(log).toEqual(['subscribe 11', 'subscribe 11']);
+  });
+
+  it('fails the scan when the cookie store cannot answer', async () => {
+    cookies.failReads = true;
+    await expect(tracker.getCookies(PAGE)).rejects.toThrow('cookie store unavailable');
+    expect(log).toEqual([]);
+  });
+
+  it('reports a failed registration without stopping the scan', async () => {
+    host.failSubscriptions = true;
+    cookies.give(PAGE, ['contact_id', '11'], ['loginOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual(['subscribe 11', 'store.write _url=https://community.example.org']);
+    expect(errors.messages()).toEqual(['registration for 11 failed']);
+  });
+});
+
+describe('SignInTracker sign-in', () => {
+  it.each([
+    ['https://community.example.org/groups/7?tab=feed#top', 'https://community.example.org'],
+    ['https://Community.Example.org:443/a', 'https://community.example.org'],
+    ['http://community.example.org:80/a', 'http://community.example.org'],
+    ['http://community.example.org:8080/a?b=c', 'http://community.example.org:8080'],
+    ['https://member:secret@community.example.org/a', 'https://community.example.org'],
+    ['http://127.0.0.1:4100/login', 'http://127.0.0.1:4100'],
+  ])('at %s saves %s', async (address, origin) => {
+    cookies.give(address, ['loginOperation', 'anything']);
+    await tracker.getCookies(address);
+    expect(LocalDatabase.url).toBe(origin);
+  });
+
+  it.each([
+    'file:///sdcard/page.html',
+    'about:blank',
+    'ftp://community.example.org/',
+    'not an address',
+  ])('at %s fails, saves nothing and looks at no later cookie', async (address) => {
+    cookies.give(
+      address,
+      ['contact_id', '11'],
+      ['loginOperation', '1'],
+      ['contact_id', '12'],
+      ['logoutOperation', '1'],
+    );
+    await expect(tracker.getCookies(address)).rejects.toThrow(
+      `cannot remember the sign-in address ${address}`,
+    );
+    await settle();
+    expect(log).toEqual(['subscribe 11']);
+    expect(LocalDatabase.url).toBeUndefined();
+  });
+});
+
+describe('SignInTracker sign-out', () => {
+  it('runs the sign-out sequence in order after the sign-in it overrides', async () => {
+    cookies.give(PAGE, ['loginOperation', '1'], ['logoutOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual(['store.write _url=https://community.example.org', ...signOut('0')]);
+    expect(browser.loaded.map((u) => u.href)).toEqual([HOME]);
+    expect(cookies.removed).toEqual([
+      { url: PAGE, cookie: { name: 'logoutOperation', value: '1' } },
+    ]);
+    expect(errors.errors).toEqual([]);
+  });
+
+  it.each<[string, Array<[string, string]>, string[]]>([
+    [
+      'removes with the last contact id seen before it',
+      [
+        ['contact_id', '11'],
+        ['contact_id', '12'],
+        ['logoutOperation', '1'],
+      ],
+      ['subscribe 11', 'subscribe 12', ...signOut('12')],
+    ],
+    [
+      'removes with "0" when the contact id comes after it',
+      [
+        ['logoutOperation', '1'],
+        ['contact_id', '11'],
+        ['loginOperation', '1'],
+      ],
+      signOut('0'),
+    ],
+  ])('%s', async (_name, jar, expected) => {
+    cookies.give(PAGE, ...jar);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual(expected);
+  });
+
+  it('does not run without a browser, and looks at nothing after the cookie', async () => {
+    host.webViewController = undefined;
+    cookies.give(PAGE, ['logoutOperation', '1'], ['contact_id', '11']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual([]);
+    expect(cookies.removed).toEqual([]);
+  });
+
+  it('starts every step even when the started ones fail, and reports each failure', async () => {
+    host.failSubscriptions = true;
+    host.failMarker = true;
+    browser.destroyed = true;
+    cookies.give(PAGE, ['logoutOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual(signOut('0'));
+    expect(errors.messages().sort()).toEqual([
+      'browser view was destroyed',
+      'browser view was destroyed',
+      'marker cookie failed',
+      'removal for 0 failed',
+    ]);
+  });
+});
+
+describe('SignInTracker sign-out guard', () => {
+  const unsubscribes = (): number => log.filter((line) => line.startsWith('unsubscribe')).length;
+
+  it('signs out once while the site keeps its cookie, and again after a scan without it', async () => {
+    cookies.keepRemoved = true;
+    cookies.give(PAGE, ['contact_id', '11'], ['logoutOperation', '1']);
+    cookies.give(HOME, ['logoutOperation', '1']);
+    // The sign-out's own load of the home page brings history update after history update.
+    await tracker.getCookies(PAGE);
+    for (let i = 0; i < 5; i++) await tracker.getCookies(i % 2 ? PAGE : HOME);
+    await settle();
+    expect(unsubscribes()).toBe(1);
+    expect(browser.loaded).toHaveLength(1);
+    expect(cookies.removed).toHaveLength(1);
+
+    cookies.give(HOME);
+    await tracker.getCookies(HOME);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(unsubscribes()).toBe(2);
+    expect(browser.loaded).toHaveLength(2);
+  });
+
+  it('is lifted only by a scan started after the sign-out', async () => {
+    cookies.keepRemoved = true;
+    const QUIET = 'https://community.example.org/about';
+    cookies.give(PAGE, ['logoutOperation', '1']);
+    const answer = cookies.hold(QUIET);
+    const early = tracker.getCookies(QUIET);
+    await tracker.getCookies(PAGE);
+    answer();
+    await early;
+    await tracker.getCookies(PAGE);
+    expect(unsubscribes()).toBe(1);
+
+    await tracker.getCookies(QUIET);
+    await tracker.getCookies(PAGE);
+    expect(unsubscribes()).toBe(2);
+  });
+
+  it('is not set by a sign-out that could not run', async () => {
+    host.webViewController = undefined;
+    cookies.give(PAGE, ['logoutOperation', '1']);
+    await tracker.getCookies(PAGE);
+    host.webViewController = browser;
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual(signOut('0'));
+  });
+});
