@@ -9,3 +9,8 @@ export * from './store/memory_store';
 export * from './helper/storage_helper';
 export * from './push/device_registration';
 export * from './webview/sign_in_tracking';
+export * from './shell/instance_registry';
+export * from './shell/shell';
+export * from './webview/connectivity';
+export { Routes, WebViewScreen, noInternet } from './webview/webview_screen';
+export { main } from './main';

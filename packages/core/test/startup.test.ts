@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { parseBuildSettings } from '../src/config/build_settings';
+import { LocalDatabase } from '../src/helper/storage_helper';
+import { main } from '../src/main';
+import type { ServiceWorkerRequest, WebViewFeature } from '../src/platform';
+import { FakeKeyValueStore, FakePlatform, settle } from './fakes';
+
+const APP_ID = '123e4567-e89b-12d3-a456-426614174000';
+const HOME = 'https://community.example.org/';
+const raw = { homeUrl: HOME, notificationApiBase: 'https://api.example.org', pushAppId: APP_ID };
+const settings = parseBuildSettings(raw);
+
+const BASIC: WebViewFeature = 'SERVICE_WORKER_BASIC_USAGE';
+const INTERCEPT: WebViewFeature = 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
+
+/** The start-up calls, without the controller's own cookie write during the page build. */
+function startupLog(platform: FakePlatform): string[] {
+  return platform.log.filter((line) => !line.startsWith('cookies.'));
+}
+
+/** The address the browser opens once the device is online. */
+function openedAddress(platform: FakePlatform): string | undefined {
+  platform.connectivity.report('wifi');
+  return platform.shell.surface.browsers.at(-1)?.request.url.href;
+}
+
+beforeEach(async () => {
+  // Leave no open store from an earlier test behind.
+  await LocalDatabase.init(new FakeKeyValueStore());
+  LocalDatabase._sharedPreferences = undefined;
+});
+
+describe('start-up', () => {
+  it('runs the steps in order and opens the shell on "/dashboard"', async () => {
+    const platform = new FakePlatform();
+    platform.store.content.set('_url', 'https://community.example.org:8443');
+    await main(platform, settings);
+
+    expect(startupLog(platform)).toEqual([
+      'shell.ensureInitialized',
+      'store.open',
+      'push.setLogLevel 6',
+      `push.initialize ${APP_ID}`,
+      'push.requestPermission true',
+      'browser.setWebContentsDebuggingEnabled false',
+      `browser.isFeatureSupported ${BASIC}`,
+      `browser.isFeatureSupported ${INTERCEPT}`,
+      'browser.setServiceWorkerClient',
+      'shell.showPage',
+    ]);
+    expect(platform.shell.presentation).toEqual({
+      title: '',
+      theme: 'light',
+      darkTheme: 'light',
+      themeMode: 'system',
+      locales: [{ language: 'en', country: 'US' }],
+      debugBanner: false,
+      debugOverlays: false,
+      logLevel: 'error',
+    });
+    // The page read the opened store: it starts at the saved address.
+    expect(platform.shell.surface.redraws).toEqual(['waiting']);
+    expect(openedAddress(platform)).toBe('https://community.example.org:8443/');
+    await settle();
+    expect(platform.errors.errors).toEqual([]);
+  });
+
+  it.each([true, false])('sets web-contents debugging from the build setting (%s)', async (on) => {
+    const platform = new FakePlatform();
+    await main(platform, { ...settings, webContentsDebugging: on });
+    expect(platform.browser.debugging).toBe(on);
+  });
+
+  it.each<[string, WebViewFeature[], boolean]>([
+    ['both features', [BASIC, INTERCEPT], true],
+    ['basic usage only', [BASIC], false],
+    ['interception only', [INTERCEPT], false],
+    ['neither feature', [], false],
+  ])('with %s installs a service-worker client: %s', async (_, features, installed) => {
+    const platform = new FakePlatform();
+    platform.browser.supported = new Set(features);
+    await main(platform, settings);
+
+    expect(platform.log.filter((line) => line.includes('isFeatureSupported'))).toEqual([
+      `browser.isFeatureSupported ${BASIC}`,
+      `browser.isFeatureSupported ${INTERCEPT}`,
+    ]);
+    const client = platform.browser.serviceWorkerClient;
+    expect(client !== undefined).toBe(installed);
+    expect(platform.shell.page).toBeDefined();
+    if (client) {
+      // It lets every request through, without reading it.
+      const untouchable = new Proxy({} as ServiceWorkerRequest, {
+        get: () => {
+          throw new Error('the request was read');
+        },
+      });
+      expect(client.shouldInterceptRequest(untouchable)).toBeNull();
+    }
+  });
+});
+
+describe('start-up after a failed step', () => {
+  it.each<[string, (p: FakePlatform) => void, RegExp[], boolean]>([
+    [
+      'the store cannot be opened',
+      (p) => {
+        p.store.openError = new Error('store file unreadable');
+        // What the broken store holds must not be used: the app runs on an empty one.
+        p.store.content.set('_url', 'https://community.example.org:8443');
+      },
+      [/store file unreadable/],
+      true,
+    ],
+    [
+      'the debugging switch fails',
+      (p) => p.browser.failing.add('debugging'),
+      [/debugging switch failed/],
+      true,
+    ],
+    [
+      'the feature questions fail',
+      (p) => p.browser.failing.add('feature'),
+      [/feature query failed: SERVICE_WORKER_BASIC_USAGE/, /SERVICE_WORKER_SHOULD_INTERCEPT/],
+      false,
+    ],
+    [
+      'the service-worker client cannot be installed',
+      (p) => p.browser.failing.add('serviceWorker'),
+      [/service-worker controller failed/],
+      false,
+    ],
+    [
+      'the push client fails to start',
+      (p) => {
+        p.push.setLogLevel = async () => {
+          throw new Error('log level refused');
+        };
+        p.push.initialize = () => {
+          throw new Error('push init failed');
+        };
+        p.push.requestPermission = async () => {
+          throw new Error('permission request failed');
+        };
+      },
+      [/log level refused/, /push init failed/, /permission request failed/],
+      true,
+    ],
+    [
+      'the permission request is never answered',
+      (p) => {
+        p.push.permissionAnswer = new Promise<boolean>(() => {});
+      },
+      [],
+      true,
+    ],
+  ])('reaches the shell when %s', async (_, arrange, errors, installed) => {
+    const platform = new FakePlatform();
+    arrange(platform);
+    await main(platform, settings);
+    await settle();
+
+    expect(platform.log.at(-1)).toBe('shell.showPage');
+    expect(platform.shell.surface.redraws).toEqual(['waiting']);
+    const messages = platform.errors.messages();
+    expect(messages).toHaveLength(errors.length);
+    for (const pattern of errors)
+      expect(
+        messages.some((m) => pattern.test(m)),
+        `${pattern}`,
+      ).toBe(true);
+    expect(platform.browser.serviceWorkerClient !== undefined).toBe(installed);
+    expect(openedAddress(platform)).toBe(HOME);
+  });
+});

@@ -1,0 +1,337 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseBuildSettings, type BuildSettings } from '../src/config/build_settings';
+import { LocalDatabase } from '../src/helper/storage_helper';
+import type { BrowserEventHandlers, ShellPresentation } from '../src/platform';
+import { Shell } from '../src/shell/shell';
+import { WebViewController } from '../src/webview/webview_controller';
+import { Routes, WebViewScreen } from '../src/webview/webview_screen';
+import {
+  FakeBrowserHandle,
+  FakeKeyValueStore,
+  FakePageSurface,
+  FakePlatform,
+  settle,
+} from './fakes';
+
+const SPINNER = { kind: 'indeterminate-circular', color: 'FF03B506', size: 40, strokeWidth: 4 };
+const NO_HANDLE = 'back request while no browser view has been created';
+
+const settings: BuildSettings = parseBuildSettings({
+  homeUrl: 'https://community.example.org/',
+  notificationApiBase: 'https://api.example.org',
+  pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+});
+
+const presentation: ShellPresentation = {
+  title: '',
+  theme: 'light',
+  darkTheme: 'light',
+  themeMode: 'system',
+  locales: [{ language: 'en', country: 'US' }],
+  debugBanner: false,
+  debugOverlays: false,
+  logLevel: 'error',
+};
+
+function openScreen() {
+  const platform = new FakePlatform();
+  const shell = new Shell(platform, settings);
+  const running = shell.start({ initialRoute: '/dashboard', routes: Routes.list, presentation });
+  const screen = running.page as WebViewScreen;
+  const page = platform.shell.page;
+  if (!page) throw new Error('no page shown');
+  const surface = platform.shell.surface;
+  return { platform, shell, screen, controller: screen.controller, surface, page };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(async () => {
+  await LocalDatabase.init(new FakeKeyValueStore());
+});
+
+describe('route table', () => {
+  it('has one "/dashboard" entry, the same table on every read, building a new screen', () => {
+    expect(Routes.list).toBe(Routes.list);
+    expect(Routes.list.map((route) => route.name)).toEqual(['/dashboard']);
+    const { shell, platform, screen } = openScreen();
+    const again = Routes.list[0]!.build({ platform, settings, registry: shell.registry });
+    expect(again).toBeInstanceOf(WebViewScreen);
+    expect(again).not.toBe(screen);
+  });
+});
+
+describe('web view screen', () => {
+  it('frames the page and shows only the spinner until a first state arrives', () => {
+    const { platform, controller, surface, page } = openScreen();
+    expect(page).toMatchObject({
+      backgroundColor: 'FFFFFFFF',
+      titleBar: false,
+      safeArea: true,
+      canClose: false,
+    });
+    // The controller is registered and initialised before anything is drawn.
+    expect(platform.pullToRefresh.created).toHaveLength(1);
+    expect(controller.pullToRefreshController).toBe(platform.pullToRefresh.created[0]);
+    expect(surface.redraws).toEqual(['waiting']);
+    expect(surface.spinner).toEqual(SPINNER);
+  });
+
+  it('shares the first controller and one connectivity subscription across screens', () => {
+    const { platform, shell, screen } = openScreen();
+    platform.connectivity.report('wifi');
+    const second = Routes.list[0]!.build({ platform, settings, registry: shell.registry });
+    const surface = new FakePageSurface();
+    second.attach(surface);
+
+    expect((second as WebViewScreen).controller).toBe(screen.controller);
+    expect(platform.pullToRefresh.created).toHaveLength(1);
+    expect(platform.connectivity.subscriptions).toBe(1);
+    // A later listener gets the last state at once.
+    expect(surface.redraws).toEqual(['waiting', 'browser', 'overlay on']);
+  });
+
+  it.each(['ethernet', 'vpn', 'bluetooth', 'other', 'none', 'garbage', 'WIFI', 'Mobile', ''])(
+    'counts %j as offline',
+    (report) => {
+      const { platform, surface } = openScreen();
+      platform.connectivity.report(report);
+      expect(surface.redraws).toEqual(['waiting', 'offline']);
+      expect(surface.browsers).toHaveLength(0);
+    },
+  );
+
+  it('shows the offline view with its texts and a Refresh button', () => {
+    const { platform, surface } = openScreen();
+    platform.connectivity.report('none');
+    expect(surface.offline).toMatchObject({
+      icon: { name: 'cloud_off', size: 100 },
+      spacing: { aboveHeading: 20, belowHeading: 10, belowHint: 20 },
+      heading: { text: 'No Internet connection', fontSize: 22 },
+      hint: { text: 'Check your connection, then refresh the page.' },
+      button: {
+        kind: 'raised',
+        label: { text: 'Refresh', color: 'FFFFFFFF' },
+        backgroundColor: 'FF03B506',
+      },
+    });
+    expect(surface.offline?.hint.fontSize).toBeUndefined();
+  });
+
+  it.each(['wifi', 'mobile'])('opens the browser at the start request on %s', (report) => {
+    const { platform, controller, surface } = openScreen();
+    platform.connectivity.report(report);
+    expect(surface.redraws).toEqual(['waiting', 'browser', 'overlay on']);
+    expect(surface.overlay).toEqual(SPINNER);
+    const [params] = surface.browsers;
+    expect(params).toMatchObject({
+      key: controller.webViewKey,
+      settings: controller.options,
+      pullToRefresh: controller.pullToRefreshController,
+    });
+    expect(params?.request.url.href).toBe('https://community.example.org/');
+  });
+
+  it('creates a browser view only on the way into online', () => {
+    const { platform, controller, surface } = openScreen();
+    const { connectivity } = platform;
+    for (const report of ['wifi', 'mobile', 'wifi', 'none', 'ethernet', 'mobile', 'wifi']) {
+      connectivity.report(report);
+    }
+    expect(surface.redraws).toEqual([
+      'waiting',
+      'browser',
+      'overlay on',
+      'offline',
+      'browser',
+      'overlay on',
+    ]);
+    const [first, second] = surface.browsers;
+    // Back online: the same start request and key, not the page last shown.
+    expect(second?.request).toBe(first?.request);
+    expect(second?.key).toBe(controller.webViewKey);
+  });
+
+  it('wires every browser event to its controller handler', () => {
+    const { platform, controller, surface } = openScreen();
+    platform.connectivity.report('wifi');
+    const handlers = surface.handlers();
+    const h = new FakeBrowserHandle();
+    const answer = { action: 'deny', resources: [] } as const;
+    const geo = { origin: 'https://x.example', allow: false, retain: false };
+    const download = { url: 'https://community.example.org/file.pdf' };
+    const action = { url: 'https://community.example.org/a', isForMainFrame: true };
+    type Case = [keyof BrowserEventHandlers, keyof WebViewController, unknown[], unknown];
+    const cases: Case[] = [
+      ['onCreated', 'onBrowserCreated', [h], undefined],
+      ['onLoadStart', 'onLoadStart', [h, 'https://community.example.org/a'], undefined],
+      ['onLoadStop', 'onLoadEnd', [h, undefined], undefined],
+      ['onLoadError', 'onLoadError', [h, 'https://x.example/', -2, 'net::ERR'], undefined],
+      ['onProgress', 'onProgressChanged', [h, 55], undefined],
+      ['onHistoryUpdated', 'onHistoryUpdated', [h, 'https://x.example/', true], undefined],
+      ['onNavigation', 'shouldOverrideUrlLoading', [h, action], 'cancel'],
+      ['onDownload', 'onDownloadStart', [h, download], undefined],
+      ['onPermissionRequest', 'onPermissionRequest', [h, 'https://x.example', ['a']], answer],
+      ['onGeolocationPrompt', 'onGeolocationPermissionsShowPrompt', [h, 'https://x.example'], geo],
+    ];
+    const methods = controller as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const spies = cases.map(([, method, , result]) =>
+      vi.spyOn(methods, method).mockReturnValue(result),
+    );
+    cases.forEach(([event, method, args, result], i) => {
+      const call = handlers[event] as (...a: unknown[]) => unknown;
+      expect(call(...args), `${event} -> ${method}`).toBe(result);
+      expect(spies[i], `${event} -> ${method}`).toHaveBeenCalledExactlyOnceWith(...args);
+    });
+  });
+
+  it('hands the newest browser view to the controller after a return online', () => {
+    const { platform, controller, surface } = openScreen();
+    const first = new FakeBrowserHandle();
+    const second = new FakeBrowserHandle();
+    platform.connectivity.report('wifi');
+    surface.handlers().onCreated(first);
+    platform.connectivity.report('none');
+    platform.connectivity.report('mobile');
+    surface.handlers().onCreated(second);
+    expect(controller.webViewController).toBe(second);
+    expect(platform.push.listeners).toHaveLength(2);
+  });
+});
+
+describe('loading overlay', () => {
+  it('redraws only the overlay, and only when the loading flag changes', () => {
+    const { platform, controller, surface } = openScreen();
+    platform.connectivity.report('wifi');
+    const on = surface.handlers();
+    const h = new FakeBrowserHandle();
+    const redraws = () => surface.redraws.slice(3);
+
+    on.onProgress(h, 10);
+    on.onProgress(h, 40);
+    expect(redraws()).toEqual([]);
+    on.onProgress(h, 41);
+    on.onProgress(h, 100);
+    on.onLoadStop(h, undefined);
+    expect(redraws()).toEqual(['overlay off']);
+    expect(surface.overlay).toBeNull();
+
+    on.onLoadStart(h, undefined);
+    on.onLoadStart(h, undefined);
+    on.onHistoryUpdated(h, undefined, false);
+    expect(redraws()).toEqual(['overlay off', 'overlay on']);
+    expect(surface.overlay).toEqual(SPINNER);
+
+    // A new start request does not reach the browser view that exists.
+    controller.urlRequest.value = { url: new URL('https://community.example.org/other') };
+    expect(redraws()).toEqual(['overlay off', 'overlay on']);
+    expect(surface.browsers).toHaveLength(1);
+  });
+
+  it('is not drawn while offline and comes back with the current flag', () => {
+    const { platform, controller, surface } = openScreen();
+    platform.connectivity.report('wifi');
+    platform.connectivity.report('none');
+    controller.isLoadingUpdate(false);
+    controller.isLoadingUpdate(true);
+    controller.isLoadingUpdate(false);
+    expect(surface.redraws).toEqual(['waiting', 'browser', 'overlay on', 'offline']);
+
+    platform.connectivity.report('wifi');
+    expect(surface.redraws.slice(4)).toEqual(['browser', 'overlay off']);
+    controller.isLoadingUpdate(true);
+    expect(surface.redraws.slice(6)).toEqual(['overlay on']);
+  });
+});
+
+describe('back requests', () => {
+  it.each([
+    ['the spinner', undefined],
+    ['the offline view', 'none'],
+  ])('on %s start handleBack and report the missing browser', async (_, report) => {
+    const { platform, page } = openScreen();
+    if (report) platform.connectivity.report(report);
+    platform.shell.back();
+    platform.shell.back();
+    await settle();
+    expect(page.canClose).toBe(false);
+    expect(platform.errors.messages()).toEqual([NO_HANDLE, NO_HANDLE]);
+  });
+
+  it('goes back in the browser, and does nothing for a page that was closed', async () => {
+    const { platform, controller, surface, page } = openScreen();
+    platform.connectivity.report('wifi');
+    const handle = new FakeBrowserHandle();
+    handle.history = true;
+    surface.handlers().onCreated(handle);
+
+    page.onBack(true);
+    await settle();
+    expect(handle.calls).toEqual([]);
+
+    platform.shell.back();
+    await settle();
+    expect(handle.calls).toEqual(['canGoBack', 'goBack']);
+    expect(controller.isLoading.value).toBe(false);
+    expect(platform.errors.errors).toEqual([]);
+  });
+});
+
+describe('connectivity gate', () => {
+  it.each<[string, () => Promise<string | undefined>, string[], string[]]>([
+    ['no report', async () => undefined, ['offline'], []],
+    ['none', async () => 'none', ['offline'], []],
+    ['wifi', async () => 'wifi', ['offline', 'browser', 'overlay on'], []],
+    [
+      'a failure',
+      async () => {
+        throw new Error('check failed');
+      },
+      ['offline'],
+      ['check failed'],
+    ],
+  ])('takes the Refresh check answering %s', async (_, answer, redraws, errors) => {
+    const { platform, surface } = openScreen();
+    platform.connectivity.report('none');
+    platform.connectivity.checkAnswer = answer;
+    surface.offline?.button.onPressed();
+    await settle();
+    expect(platform.connectivity.checks).toBe(1);
+    expect(surface.redraws.slice(1)).toEqual(redraws);
+    expect(platform.errors.messages()).toEqual(errors);
+  });
+
+  it('lets a stream report that arrives during the Refresh check win', async () => {
+    const { platform, surface } = openScreen();
+    platform.connectivity.report('none');
+    const answer = deferred<string | undefined>();
+    platform.connectivity.checkAnswer = () => answer.promise;
+    surface.offline?.button.onPressed();
+    platform.connectivity.report('wifi');
+    answer.resolve('none');
+    await settle();
+    expect(surface.redraws).toEqual(['waiting', 'offline', 'browser', 'overlay on']);
+  });
+
+  it('falls back to the spinner on a stream error until the next state', () => {
+    const { platform, surface } = openScreen();
+    const { connectivity } = platform;
+    connectivity.fail(new Error('stream broke'));
+    expect(surface.redraws).toEqual(['waiting']);
+    connectivity.report('wifi');
+    connectivity.fail(new Error('stream broke again'));
+    expect(surface.redraws).toEqual(['waiting', 'browser', 'overlay on', 'waiting']);
+    expect(surface.spinner).toEqual(SPINNER);
+    // The browser view went with the error; the next online state makes a new one.
+    connectivity.report('mobile');
+    expect(surface.browsers).toHaveLength(2);
+    connectivity.fail(new Error('and again'));
+    connectivity.report('none');
+    expect(surface.redraws.slice(-2)).toEqual(['waiting', 'offline']);
+    expect(platform.errors.messages()).toEqual(['stream broke', 'stream broke again', 'and again']);
+  });
+});
