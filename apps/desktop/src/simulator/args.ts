@@ -1,0 +1,178 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { BuildSettingsError, parseBuildSettings, type BuildSettings } from '@hearth/core';
+import { isSubscriptionId, type SubscriptionSource } from '../adapters/simulated_push_client';
+
+/** A command line that cannot run; the CLI exits 2 with this message. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export interface SiteFlags {
+  readonly homeUrl: string;
+  readonly apiBase: string;
+  readonly pushAppId: string;
+}
+
+export interface SimulatorOptions {
+  /** Undefined: run the bundled demo site and backend. */
+  readonly site: SiteFlags | undefined;
+  readonly dataDir: string;
+  readonly headless: boolean;
+  readonly json: boolean;
+  readonly startOffline: boolean;
+  readonly subscription: SubscriptionSource;
+  readonly browserPath: string | undefined;
+  readonly help: boolean;
+}
+
+type FlagKind = 'text' | 'switch';
+
+const FLAGS: Readonly<Record<string, FlagKind>> = {
+  '--home-url': 'text',
+  '--api-base': 'text',
+  '--push-app-id': 'text',
+  '--data-dir': 'text',
+  '--headless': 'switch',
+  '--json': 'switch',
+  '--start-offline': 'switch',
+  '--subscription-id': 'text',
+  '--no-subscription': 'switch',
+  '--browser': 'text',
+  '--help': 'switch',
+};
+
+/** Which flag carries each build setting, so a refused setting is reported by its flag. */
+const FLAG_OF_SETTING: Partial<Record<keyof BuildSettings, string>> = {
+  homeUrl: '--home-url',
+  notificationApiBase: '--api-base',
+  pushAppId: '--push-app-id',
+};
+
+export const USAGE = `usage:
+  npm start                     the demo: bundled site and backend on loopback
+  npm start -- --home-url URL --api-base URL --push-app-id UUID
+               [--data-dir DIR] [--headless] [--json] [--start-offline]
+               [--subscription-id ID | --no-subscription] [--browser PATH]`;
+
+function shown(text: string): string {
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}...` : text);
+}
+
+/** The per-user folder the saved start address lives in, as an app's data does on a phone. */
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'hearth-simulator');
+}
+
+/** Headless when asked, or when there is no display to show a window on. */
+function wantsHeadless(flag: boolean, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (flag) return true;
+  if (platform !== 'linux') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** Reads the command line. Throws UsageError naming the flag that is wrong. */
+export function parseArguments(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): SimulatorOptions {
+  const texts = new Map<string, string>();
+  const switches = new Set<string>();
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (!arg.startsWith('--')) {
+      throw new UsageError(`unexpected argument ${shown(arg)}; every option is a --flag`);
+    }
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    const kind = FLAGS[name];
+    if (kind === undefined) throw new UsageError(`unknown flag ${name}`);
+    if (texts.has(name) || switches.has(name)) throw new UsageError(`${name} is given twice`);
+    if (kind === 'switch') {
+      if (eq !== -1) throw new UsageError(`${name} takes no value`);
+      switches.add(name);
+      continue;
+    }
+    let value: string | undefined;
+    if (eq !== -1) {
+      value = arg.slice(eq + 1);
+    } else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) {
+        throw new UsageError(`${name} needs a value`);
+      }
+      i++;
+    }
+    if (value.trim() === '') throw new UsageError(`${name} is empty`);
+    texts.set(name, value);
+  }
+
+  const siteFlags = ['--home-url', '--api-base', '--push-app-id'].filter((f) => texts.has(f));
+  let site: SiteFlags | undefined;
+  if (siteFlags.length > 0) {
+    const missing = ['--home-url', '--api-base', '--push-app-id'].filter((f) => !texts.has(f));
+    if (missing.length > 0) {
+      throw new UsageError(
+        `${missing.join(' and ')} missing: a site of your own needs --home-url, --api-base and --push-app-id`,
+      );
+    }
+    site = {
+      homeUrl: texts.get('--home-url') ?? '',
+      apiBase: texts.get('--api-base') ?? '',
+      pushAppId: texts.get('--push-app-id') ?? '',
+    };
+    // Refuse bad settings before anything starts.
+    settingsFrom(site);
+  }
+
+  const given = texts.get('--subscription-id');
+  if (given !== undefined && switches.has('--no-subscription')) {
+    throw new UsageError('--subscription-id and --no-subscription exclude each other');
+  }
+  if (given !== undefined && !isSubscriptionId(given)) {
+    throw new UsageError(
+      `--subscription-id is ${shown(given)}; expected up to 200 printable characters without spaces`,
+    );
+  }
+  const subscription: SubscriptionSource =
+    given !== undefined
+      ? { kind: 'given', id: given }
+      : switches.has('--no-subscription')
+        ? { kind: 'none' }
+        : { kind: 'kept' };
+
+  return {
+    site,
+    dataDir: texts.get('--data-dir') ?? defaultDataDir(env),
+    headless: wantsHeadless(switches.has('--headless'), env, platform),
+    json: switches.has('--json'),
+    startOffline: switches.has('--start-offline'),
+    subscription,
+    browserPath: texts.get('--browser'),
+    help: switches.has('--help'),
+  };
+}
+
+/**
+ * The build settings for a site. The desktop is a development tool, so web-contents
+ * debugging is on. A refused setting is reported by the flag that carried it.
+ */
+export function settingsFrom(site: SiteFlags): BuildSettings {
+  try {
+    return parseBuildSettings({
+      homeUrl: site.homeUrl,
+      notificationApiBase: site.apiBase,
+      pushAppId: site.pushAppId,
+      webContentsDebugging: 'true',
+    });
+  } catch (error) {
+    if (error instanceof BuildSettingsError) {
+      const flag = FLAG_OF_SETTING[error.setting];
+      throw new UsageError(flag ? `${flag}: ${error.message}` : error.message, { cause: error });
+    }
+    throw error;
+  }
+}

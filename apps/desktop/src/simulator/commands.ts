@@ -1,0 +1,117 @@
+import {
+  CONNECTIVITY_STATES,
+  isConnectivityState,
+  type SimulatedConnectivityState,
+} from '../adapters/simulated_connectivity';
+
+export type Command =
+  | { readonly kind: 'open'; readonly url: string }
+  | { readonly kind: 'back' }
+  | { readonly kind: 'refresh' }
+  | { readonly kind: 'connectivity'; readonly state: SimulatedConnectivityState }
+  | { readonly kind: 'tap'; readonly additionalData: Readonly<Record<string, unknown>> | undefined }
+  | { readonly kind: 'screenshot'; readonly file: string }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'quit' };
+
+export type Parsed =
+  | { readonly ok: true; readonly command: Command }
+  | { readonly ok: false; readonly message: string };
+
+/** Longer lines are refused without being kept in memory whole. */
+export const MAX_LINE = 16 * 1024;
+
+export const COMMAND_HELP = `commands, one a line:
+  open URL              follow a link to URL (it goes through the app's navigation rules)
+  back                  the system back button
+  refresh               pull the page down to refresh
+  connectivity STATE    ${CONNECTIVITY_STATES.join(', ')}
+  offline | online      the same as connectivity none | wifi
+  tap [JSON]            tap a notification whose additional data is that JSON object
+  screenshot FILE       save a PNG of what the window shows
+  help                  this list
+  quit                  close the app (end of input does the same)`;
+
+const fail = (message: string): Parsed => ({ ok: false, message });
+const ok = (command: Command): Parsed => ({ ok: true, command });
+
+function shown(text: string): string {
+  return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}...` : text);
+}
+
+const NO_ARGUMENT: Readonly<Record<string, Command>> = {
+  back: { kind: 'back' },
+  refresh: { kind: 'refresh' },
+  offline: { kind: 'connectivity', state: 'none' },
+  online: { kind: 'connectivity', state: 'wifi' },
+  help: { kind: 'help' },
+  quit: { kind: 'quit' },
+};
+
+/** Reads one line of input. Never throws: a bad line gets a message naming the problem. */
+export function parseCommand(line: string): Parsed {
+  if (line.length > MAX_LINE) {
+    return fail(`line too long (${line.length} characters; at most ${MAX_LINE})`);
+  }
+  const text = line.trim();
+  if (text === '') return fail('empty line; type "help" for the commands');
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(text)) {
+    return fail('the line holds control characters');
+  }
+  const space = text.search(/\s/);
+  const name = space === -1 ? text : text.slice(0, space);
+  const rest = space === -1 ? '' : text.slice(space + 1).trim();
+
+  const simple = NO_ARGUMENT[name];
+  if (simple !== undefined) {
+    return rest === '' ? ok(simple) : fail(`${name} takes no argument, got ${shown(rest)}`);
+  }
+  switch (name) {
+    case 'open':
+      return parseOpen(rest);
+    case 'connectivity':
+      if (rest === '') return fail(`connectivity needs a state: ${CONNECTIVITY_STATES.join(', ')}`);
+      return isConnectivityState(rest)
+        ? ok({ kind: 'connectivity', state: rest })
+        : fail(
+            `unknown connectivity state ${shown(rest)}; expected one of ${CONNECTIVITY_STATES.join(', ')}`,
+          );
+    case 'tap':
+      return parseTap(rest);
+    case 'screenshot':
+      return rest === ''
+        ? fail('screenshot needs a file name')
+        : ok({ kind: 'screenshot', file: rest });
+    default:
+      return fail(`unknown command ${shown(name)}; type "help" for the commands`);
+  }
+}
+
+function parseOpen(rest: string): Parsed {
+  if (rest === '') return fail('open needs an address');
+  if (/\s/.test(rest)) return fail(`open takes one address, got ${shown(rest)}`);
+  let url: URL;
+  try {
+    url = new URL(rest);
+  } catch {
+    return fail(`open: ${shown(rest)} is not an absolute address`);
+  }
+  // A script address runs code in the page; it is not a link anybody follows to a place.
+  if (url.protocol === 'javascript:') return fail('open: javascript: addresses are not links');
+  return ok({ kind: 'open', url: rest });
+}
+
+function parseTap(rest: string): Parsed {
+  if (rest === '') return ok({ kind: 'tap', additionalData: undefined });
+  let value: unknown;
+  try {
+    value = JSON.parse(rest);
+  } catch (error) {
+    return fail(`tap: the data is not JSON (${(error as Error).message})`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return fail('tap: the data must be a JSON object, such as {"type":"new_group_message"}');
+  }
+  return ok({ kind: 'tap', additionalData: value as Record<string, unknown> });
+}

@@ -1,0 +1,154 @@
+import type {
+  AppShellHost,
+  HttpClient,
+  HttpClientFactory,
+  HttpPost,
+  KeyValueStore,
+  OfflineViewDescription,
+  PageDescription,
+  PageSurface,
+  ShellPresentation,
+} from '@hearth/core';
+import type { EventSink } from '../events';
+import type { SimulatedPullToRefresh } from '../adapters/simulated_pull_to_refresh';
+
+const URL_KEY = '_url';
+
+/** The store, reporting each change of the saved start address as a `store` event. */
+export class ObservedStore implements KeyValueStore {
+  constructor(
+    readonly inner: KeyValueStore,
+    private readonly _events: EventSink,
+  ) {}
+
+  open(): Promise<void> {
+    return this.inner.open();
+  }
+
+  read(key: string): string | undefined {
+    return this.inner.read(key);
+  }
+
+  write(key: string, value: string): void {
+    const before = this.inner.read(URL_KEY);
+    this.inner.write(key, value);
+    this._changed(before);
+  }
+
+  erase(): void {
+    const before = this.inner.read(URL_KEY);
+    this.inner.erase();
+    this._changed(before);
+  }
+
+  private _changed(before: string | undefined): void {
+    const after = this.inner.read(URL_KEY);
+    if (after !== before) this._events.emit('store', { url: after ?? null });
+  }
+}
+
+const ENDPOINTS: ReadonlyArray<readonly [suffix: string, event: string]> = [
+  ['/api/notifications/device-id/add', 'register'],
+  ['/api/notifications/device-id/remove', 'unregister'],
+];
+
+function headerValue(request: HttpPost, name: string): string | undefined {
+  return request.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+/**
+ * HTTP clients whose answers from the notification backend become `register` and
+ * `unregister` events. A failed exchange is rethrown with what it was for, so the one error
+ * line that reaches the error handler says which request failed.
+ */
+export function observeHttp(factory: HttpClientFactory, events: EventSink): HttpClientFactory {
+  return (): HttpClient => {
+    const client = factory();
+    return {
+      close: () => client.close(),
+      post: async (request: HttpPost): Promise<number> => {
+        const match = ENDPOINTS.find(([suffix]) => request.url.pathname.endsWith(suffix));
+        const contactId = headerValue(request, 'contactId') ?? null;
+        let status: number;
+        try {
+          status = await client.post(request);
+        } catch (error) {
+          if (!match) throw error;
+          const reason = error instanceof Error ? error.message : String(error);
+          throw new Error(
+            `${match[1]} for contact ${JSON.stringify(contactId)} failed: ${reason}`,
+            {
+              cause: error,
+            },
+          );
+        }
+        if (match) events.emit(match[1], { contactId, status });
+        return status;
+      },
+    };
+  };
+}
+
+export type GateState = 'waiting' | 'online' | 'offline';
+
+/** The page, as the simulator's commands reach it. */
+export interface ObservedPage {
+  readonly description: PageDescription;
+  /** The inner surface: what the window shows. */
+  readonly surface: PageSurface;
+  gate: GateState | undefined;
+  /** The offline view on screen, whose Refresh button can be pressed. */
+  offline: OfflineViewDescription | undefined;
+}
+
+/**
+ * The shell host, reporting the connectivity gate as `gate` events and keeping the page's
+ * back guard and surface for the simulator's commands.
+ */
+export class ObservedShellHost implements AppShellHost {
+  page: ObservedPage | undefined;
+
+  constructor(
+    private readonly _inner: AppShellHost,
+    private readonly _events: EventSink,
+    private readonly _pullToRefresh: SimulatedPullToRefresh,
+  ) {}
+
+  ensureInitialized(): void {
+    this._inner.ensureInitialized();
+  }
+
+  showPage(presentation: ShellPresentation, description: PageDescription): PageSurface {
+    const inner = this._inner.showPage(presentation, description);
+    const page: ObservedPage = { description, surface: inner, gate: undefined, offline: undefined };
+    this.page = page;
+    const gate = (state: GateState): void => {
+      if (page.gate === state) return;
+      page.gate = state;
+      this._events.emit('gate', { state });
+    };
+    const refresh = this._pullToRefresh;
+    const observed: PageSurface = {
+      showWaiting: (spinner) => {
+        refresh.attach(undefined);
+        page.offline = undefined;
+        inner.showWaiting(spinner);
+        gate('waiting');
+      },
+      showOffline: (view) => {
+        refresh.attach(undefined);
+        page.offline = view;
+        inner.showOffline(view);
+        gate('offline');
+      },
+      showBrowser: (params) => {
+        page.offline = undefined;
+        refresh.attach(params.pullToRefresh);
+        gate('online');
+        inner.showBrowser(params);
+      },
+      setOverlay: (spinner) => inner.setOverlay(spinner),
+    };
+    return observed;
+  }
+}

@@ -1,0 +1,127 @@
+import type { EventFields, EventSink } from '../events';
+
+export interface TextOutput {
+  write(text: string): unknown;
+}
+
+export interface PrinterOptions {
+  readonly json: boolean;
+  /** Colour only when a person reads it, on a terminal. */
+  readonly colour: boolean;
+  readonly out: TextOutput;
+  readonly now?: () => Date;
+}
+
+/** An error's message, with the message of its cause when that adds something. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
+    return `${error.message} (${cause.message})`;
+  }
+  return error.message || error.name;
+}
+
+function stringify(value: unknown): string {
+  try {
+    return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+  } catch {
+    return JSON.stringify(String(value));
+  }
+}
+
+const COLOURS = {
+  red: '31',
+  green: '32',
+  yellow: '33',
+  magenta: '35',
+  cyan: '36',
+  dim: '2',
+} as const;
+
+const COLOUR_OF: Readonly<Record<string, keyof typeof COLOURS>> = {
+  error: 'red',
+  'load-error': 'red',
+  ready: 'green',
+  register: 'green',
+  unregister: 'green',
+  gate: 'yellow',
+  connectivity: 'yellow',
+  overlay: 'yellow',
+  handoff: 'magenta',
+  download: 'magenta',
+  tap: 'magenta',
+  store: 'cyan',
+  permission: 'cyan',
+  geolocation: 'cyan',
+  backend: 'cyan',
+};
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : stringify(v));
+
+/** One-line summaries of the events a person most wants to read at a glance. */
+const SUMMARY: Readonly<Record<string, (f: EventFields) => string>> = {
+  gate: (f) => text(f.state),
+  'load-start': (f) => text(f.url),
+  'load-stop': (f) => text(f.url),
+  history: (f) => text(f.url),
+  download: (f) => text(f.url),
+  progress: (f) => `${text(f.percent)}%`,
+  'load-error': (f) => `${text(f.url)}  ${text(f.code)} ${text(f.message)}`,
+  navigation: (f) => `${text(f.decision)}  ${text(f.url)}`,
+  handoff: (f) => `${text(f.url)}  (${text(f.mode)})`,
+  permission: (f) =>
+    `${text(f.action)} ${Array.isArray(f.resources) ? f.resources.join(', ') : text(f.resources)} to ${text(f.origin)}`,
+  geolocation: (f) =>
+    `${f.allow === true ? 'allow' : 'refuse'} ${text(f.origin)}${f.retain === true ? ' (remembered)' : ''}`,
+  register: (f) => `contact ${text(f.contactId)} -> ${text(f.status)}`,
+  unregister: (f) => `contact ${text(f.contactId)} -> ${text(f.status)}`,
+  store: (f) => (f.url === null ? '(cleared)' : text(f.url)),
+  error: (f) => text(f.message),
+};
+
+function pairs(fields: EventFields): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${k}=${text(v)}`)
+    .join(' ');
+}
+
+function visible(line: string): string {
+  return line.replace(
+    // eslint-disable-next-line no-control-regex -- control characters are what this replaces
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function clock(date: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/**
+ * Writes every event as one line: a JSON object with an "event" field, or a readable line
+ * with the time, the event's name and a summary.
+ */
+export class EventPrinter implements EventSink {
+  constructor(private readonly _options: PrinterOptions) {}
+
+  emit(event: string, fields: EventFields = {}): void {
+    const { json, colour, out } = this._options;
+    if (json) {
+      // The event name comes first and cannot be overwritten by a field of the same name.
+      const { event: _ignored, ...rest } = fields;
+      out.write(`${stringify({ event, ...rest })}\n`);
+      return;
+    }
+    // Pages and servers choose much of this text: no control character reaches the terminal.
+    const summary = visible(SUMMARY[event]?.(fields) ?? pairs(fields));
+    const time = clock((this._options.now ?? (() => new Date()))());
+    const name = event.padEnd(12);
+    const code = COLOURS[COLOUR_OF[event] ?? 'dim'];
+    const line = colour
+      ? `\x1b[2m${time}\x1b[0m \x1b[${code}m${name}\x1b[0m ${summary}`
+      : `${time} ${name} ${summary}`;
+    out.write(`${line}\n`);
+  }
+}
