@@ -14,3 +14,14 @@ export * from './shell/shell';
 export * from './webview/connectivity';
 export { Routes, WebViewScreen, noInternet } from './webview/webview_screen';
 export { main } from './main';
+export {
+  buildBrowserSettings,
+  buildPullToRefreshSettings,
+  commonBrowserSettings,
+  commonSettingsForAndroidView,
+  DEFAULT_MINIMUM_FONT_SIZE,
+} from './webview/browser_settings';
+export * from './webview/webview_controller';
+export * from './webview/link_handoff';
+export * from './webview/permission_answers';
+export * from './webview/notification_taps';

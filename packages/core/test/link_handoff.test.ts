@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { encodeOpaquePath, makePhoneCall, telAddress } from '../src/webview/link_handoff';
+import { makeController } from './controller_fixture';
+import { FakeLauncher, settle } from './fakes';
+
+type Launch = { url: string; mode: string };
+const dial = (url: string): Launch => ({ url, mode: 'platformDefault' });
+const external = (url: string): Launch => ({ url, mode: 'externalApplication' });
+
+async function navigate(url: string | undefined, webMapPattern?: string) {
+  const { controller, platform, newHandle } = await makeController({ webMapPattern });
+  const decision = controller.shouldOverrideUrlLoading(newHandle(), { url, isForMainFrame: true });
+  await settle();
+  return { decision, platform };
+}
+
+describe('navigation hand-off', () => {
+  it.each<[string, string, Launch[]]>([
+    ['a phone link', 'tel:+15550100', [dial('tel:+15550100')]],
+    [
+      // The whole address, minus every "tel:", becomes the number.
+      'a web address with "tel:" in its query',
+      'https://community.example.org/call?to=tel:555&alt=tel:666',
+      [dial('tel:https://community.example.org/call%3Fto=555&alt=666')],
+    ],
+    [
+      '"tel:" together with "mailto"',
+      'mailto:board@example.org?body=tel:5550100',
+      [dial('tel:mailto:board@example.org%3Fbody=5550100')],
+    ],
+    ['a mail link', 'mailto:board@example.org', [external('mailto:board@example.org')]],
+    ['a messaging link', 'whatsapp://send?text=hi', [external('whatsapp://send?text=hi')]],
+    [
+      'a social link',
+      'https://www.facebook.com/groups/1',
+      [external('https://www.facebook.com/groups/1')],
+    ],
+    [
+      'a map link',
+      'https://www.google.com/maps/place/x',
+      [external('https://www.google.com/maps/place/x')],
+    ],
+    [
+      'a video link',
+      'https://www.youtube.com/watch?v=1',
+      [external('https://www.youtube.com/watch?v=1')],
+    ],
+    [
+      'a page of the site whose address holds a rule word',
+      'https://community.example.org/blog/youtube-tips#facebook',
+      [external('https://community.example.org/blog/youtube-tips#facebook')],
+    ],
+  ])('hands off %s and cancels the navigation', async (_case, url, launched) => {
+    const { decision, platform } = await navigate(url);
+    expect(decision).toBe('cancel');
+    expect(platform.launcher.launched).toEqual(launched);
+    expect(platform.errors.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a page of the site', 'https://community.example.org/groups'],
+    ['rule words in capitals', 'https://community.example.org/WhatsApp/Facebook/YouTube/MAILTO'],
+    ['"TEL:" in capitals', 'TEL:5550100'],
+    ['"tel" without its colon', 'https://community.example.org/hotel/tel'],
+    ['the map domain without "/maps"', 'https://www.google.com/search?q=maps'],
+    ['"/maps" in capitals', 'https://www.google.com/MAPS/place/x'],
+  ])('allows %s', async (_case, url) => {
+    const { decision, platform } = await navigate(url);
+    expect(decision).toBe('allow');
+    expect(platform.launcher.launched).toEqual([]);
+  });
+
+  it('matches the map rule on the pattern the build was given', async () => {
+    const pattern = 'maps.example.net/maps';
+    expect((await navigate('https://maps.example.net/maps/1', pattern)).decision).toBe('cancel');
+    expect((await navigate('https://www.google.com/maps/1', pattern)).decision).toBe('allow');
+  });
+
+  it('gives no decision and reports an error for a navigation without an address', async () => {
+    const { decision, platform } = await navigate(undefined);
+    expect(decision).toBeUndefined();
+    expect(platform.launcher.launched).toEqual([]);
+    expect(platform.errors.messages()).toEqual([expect.stringMatching(/without an address/)]);
+  });
+
+  it.each(['tel:5550100', 'mailto:board@example.org'])(
+    'still cancels %s when no application takes it, and reports that',
+    async (url) => {
+      const { controller, platform, newHandle } = await makeController();
+      platform.launcher.failure = new Error('no activity handles the address');
+      const decision = controller.shouldOverrideUrlLoading(newHandle(), {
+        url,
+        isForMainFrame: true,
+      });
+      expect(decision).toBe('cancel');
+      await settle();
+      expect(platform.errors.messages()).toEqual(['no activity handles the address']);
+    },
+  );
+});
+
+describe('makePhoneCall', () => {
+  it.each([
+    ['+15550100', 'tel:+15550100'],
+    ['+1 555 0100', 'tel:+1%20555%200100'],
+    ['*31#5550100', 'tel:*31%235550100'],
+    ['555?0100', 'tel:555%3F0100'],
+    ['100%', 'tel:100%25'],
+    ['müller', 'tel:m%C3%BCller'],
+    ['📞1', 'tel:%F0%9F%93%9E1'],
+    // A leading "//" would otherwise be read as a host.
+    ['//evil.example/1', 'tel:%2F/evil.example/1'],
+    ['', 'tel:'],
+  ])('dials %j as %s', async (number, expected) => {
+    expect(encodeOpaquePath(number)).toBe(expected.slice('tel:'.length));
+    expect(telAddress(number).href).toBe(expected);
+    const launcher = new FakeLauncher();
+    await makePhoneCall(launcher, number);
+    expect(launcher.launched).toEqual([dial(expected)]);
+  });
+
+  it('fails when no dialler takes the address', async () => {
+    const launcher = new FakeLauncher();
+    launcher.failure = new Error('no dialler');
+    await expect(makePhoneCall(launcher, '5550100')).rejects.toThrow('no dialler');
+  });
+});
+
+describe('downloads', () => {
+  it('hands every download to another application', async () => {
+    const { controller, platform, newHandle } = await makeController();
+    const handle = newHandle();
+    controller.onDownloadStart(handle, {
+      url: 'https://community.example.org/files/minutes.pdf',
+      mimeType: 'application/pdf',
+      contentLength: 48_213,
+    });
+    controller.onDownloadStart(handle, {
+      url: 'https://cdn.example.net/archive.zip',
+      mimeType: 'application/zip',
+      contentLength: 4_000_000_000,
+      suggestedFilename: 'archive.zip',
+    });
+    await settle();
+    expect(platform.launcher.launched).toEqual([
+      external('https://community.example.org/files/minutes.pdf'),
+      external('https://cdn.example.net/archive.zip'),
+    ]);
+  });
+
+  it('reports a download nobody takes', async () => {
+    const { controller, platform, newHandle } = await makeController();
+    platform.launcher.failure = new Error('no activity handles the address');
+    controller.onDownloadStart(newHandle(), { url: 'https://community.example.org/a.bin' });
+    await settle();
+    expect(platform.errors.messages()).toEqual(['no activity handles the address']);
+  });
+});

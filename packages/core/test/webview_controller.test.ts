@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import { buildBrowserSettings } from '../src/webview/browser_settings';
+import { HOME, makeController } from './controller_fixture';
+import { settle } from './fakes';
+
+describe('WebViewController construction', () => {
+  it('starts loading, at progress 0, with no browser and fresh settings', async () => {
+    const { controller, platform } = await makeController({ init: false });
+    expect(controller.isLoading.value).toBe(true);
+    expect(controller.progress.value).toBe(0);
+    expect(controller.webViewController).toBeUndefined();
+    expect(controller.cookieManager).toBe(platform.cookies);
+    expect(controller.options).toEqual(buildBrowserSettings());
+    expect(() => controller.pullToRefreshController).toThrow(/before WebViewController.onInit/);
+    const other = await makeController({ init: false });
+    expect(other.controller.webViewKey).not.toBe(controller.webViewKey);
+  });
+
+  it.each([
+    ['an empty store', undefined, HOME, 0],
+    [
+      'a saved sign-in address',
+      'https://members.example.org:8443',
+      'https://members.example.org:8443/',
+      0,
+    ],
+    ['a saved text that is no address', 'members.example.org', HOME, 1],
+  ])('opens the right start address from %s', async (_case, saved, expected, errors) => {
+    const { controller, platform } = await makeController({ saved, init: false });
+    expect(controller.urlRequest.value.url.href).toBe(expected);
+    expect(platform.errors.errors).toHaveLength(errors);
+    if (errors) expect(platform.errors.messages()[0]).toMatch(/"members.example.org"/);
+  });
+});
+
+describe('WebViewController onInit', () => {
+  it('writes the marker cookie on the home address, host-only and secure', async () => {
+    const { platform } = await makeController();
+    await settle();
+    expect(platform.cookies.set).toStrictEqual([
+      {
+        url: HOME,
+        name: 'versionAndroid',
+        value: '000',
+        path: '/',
+        expiresAt: Date.UTC(2026, 0, 1) + 259_200_000,
+        secure: true,
+      },
+    ]);
+  });
+
+  it.each([
+    // A whole millisecond reading, and fractions where rounding instead of truncating is off by one.
+    [Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1) + 259_200_000],
+    [Date.UTC(2026, 0, 1) + 0.5, Date.UTC(2026, 0, 1) + 259_200_000],
+    [Date.UTC(2026, 0, 1) + 0.999, Date.UTC(2026, 0, 1) + 259_200_000],
+    // Less than a whole microsecond short of the next millisecond: still the earlier one.
+    [1000.9996, 259_201_000],
+  ])('expires the marker cookie three days after clock %d, in whole ms', async (now, expiry) => {
+    const { platform, controller } = await makeController({ init: false });
+    platform.clockFake.now = now;
+    controller.setMarkerCookie();
+    await settle();
+    expect(platform.cookies.set.map((c) => c.expiresAt)).toEqual([expiry]);
+  });
+
+  it('makes the pull-to-refresh handle and asks for location, camera and microphone', async () => {
+    const { controller, platform, refresh } = await makeController();
+    expect(platform.pullToRefresh.created).toHaveLength(1);
+    expect(refresh().settings).toStrictEqual({ enabled: true, attributedTitle: '' });
+    expect(controller.pullToRefreshController).toBe(refresh());
+    expect(platform.permissions.requests).toEqual([['location', 'camera', 'microphone']]);
+  });
+
+  it('answers false from the permission request whatever the member granted', async () => {
+    const { controller, platform } = await makeController({ init: false });
+    platform.permissions.answer = Promise.resolve({
+      location: 'granted',
+      camera: 'granted',
+      microphone: 'granted',
+    });
+    await expect(controller._requestPermission()).resolves.toBe(false);
+  });
+
+  it('returns at once and reports failures of what it started', async () => {
+    const { controller, platform } = await makeController({ init: false });
+    vi.spyOn(platform.cookies, 'setCookie').mockRejectedValue(new Error('cookie store is gone'));
+    platform.permissions.answer = Promise.reject(new Error('permission dialog failed'));
+    controller.onInit();
+    expect(platform.pullToRefresh.created).toHaveLength(1);
+    await settle();
+    expect(platform.errors.messages().sort()).toEqual([
+      'cookie store is gone',
+      'permission dialog failed',
+    ]);
+  });
+});
+
+describe('WebViewController page loads', () => {
+  it('clears the loading flag only above 40 percent and ends refreshing only at 100', async () => {
+    const { controller, refresh, newHandle } = await makeController();
+    const handle = newHandle();
+    const changes: boolean[] = [];
+    controller.isLoading.subscribe((v) => changes.push(v));
+    const seen = [10, 40, 41, 100].map((percent) => {
+      controller.onProgressChanged(handle, percent);
+      return [controller.isLoading.value, controller.progress.value, refresh().endCount];
+    });
+    await settle();
+    expect(seen).toEqual([
+      [true, 0.1, 0],
+      [true, 0.4, 0],
+      [false, 0.41, 0],
+      [false, 1, 1],
+    ]);
+    expect(changes).toEqual([false]);
+  });
+
+  it('never raises the loading flag from progress', async () => {
+    const { controller, newHandle } = await makeController();
+    controller.isLoadingUpdate(false);
+    controller.onProgressChanged(newHandle(), 10);
+    expect(controller.isLoading.value).toBe(false);
+  });
+
+  it('raises the flag on load start, clears it and ends refreshing on load stop', async () => {
+    const { controller, refresh, newHandle } = await makeController();
+    const handle = newHandle();
+    controller.isLoadingUpdate(false);
+    controller.onLoadStart(handle, HOME);
+    expect(controller.isLoading.value).toBe(true);
+    controller.onLoadEnd(handle, HOME);
+    expect(controller.isLoading.value).toBe(false);
+    expect(refresh().endCount).toBe(1);
+  });
+
+  it.each([true, false])(
+    'keeps the loading flag (%s) on a load error and ends refreshing',
+    async (loading) => {
+      const { controller, refresh, newHandle } = await makeController();
+      controller.isLoadingUpdate(loading);
+      controller.onLoadError(newHandle(), undefined, -2, 'net::ERR_NAME_NOT_RESOLVED');
+      expect(controller.isLoading.value).toBe(loading);
+      expect(refresh().endCount).toBe(1);
+    },
+  );
+
+  it('reports a failure to end refreshing', async () => {
+    const { controller, refresh, newHandle, platform } = await makeController();
+    vi.spyOn(refresh(), 'endRefreshing').mockRejectedValue(new Error('indicator detached'));
+    controller.onLoadEnd(newHandle(), HOME);
+    await settle();
+    expect(platform.errors.messages()).toEqual(['indicator detached']);
+  });
+});
+
+describe('WebViewController browser handle', () => {
+  it('reloads on pull-to-refresh only once a browser exists, reporting a dead one', async () => {
+    const { controller, refresh, newHandle, platform } = await makeController();
+    refresh().onRefresh();
+    await settle();
+    expect(platform.errors.errors).toEqual([]);
+
+    const handle = newHandle();
+    controller.onBrowserCreated(handle);
+    refresh().onRefresh();
+    expect(handle.calls).toEqual(['reload']);
+
+    handle.destroyed = true;
+    refresh().onRefresh();
+    await settle();
+    expect(platform.errors.messages()).toEqual(['browser view was destroyed']);
+  });
+
+  it('replaces the handle when a new browser is created, adding one tap listener each time', async () => {
+    const { controller, newHandle, platform } = await makeController();
+    const first = newHandle();
+    const second = newHandle();
+    controller.onBrowserCreated(first);
+    controller.onBrowserCreated(second);
+    expect(controller.webViewController).toBe(second);
+    expect(platform.push.listeners).toHaveLength(2);
+
+    platform.push.tap({ type: 'new_group_message', link: 'https://community.example.org/g/1' });
+    expect(first.loaded).toEqual([]);
+    expect(second.loaded.map((u) => u.href)).toEqual([
+      'https://community.example.org/g/1',
+      'https://community.example.org/g/1',
+    ]);
+  });
+});
+
+describe('WebViewController handleBack', () => {
+  async function backFixture(history: boolean, destroyed = false) {
+    const fixture = await makeController();
+    const handle = fixture.newHandle();
+    handle.history = history;
+    handle.destroyed = destroyed;
+    fixture.controller.onBrowserCreated(handle);
+    fixture.controller.isLoading.subscribe((v) => fixture.platform.log.push(`isLoading ${v}`));
+    fixture.platform.log.length = 0;
+    return { ...fixture, handle };
+  }
+
+  it('with history, lifts the overlay and then goes one entry back', async () => {
+    const { controller, platform } = await backFixture(true);
+    await controller.handleBack();
+    await settle();
+    expect(platform.log).toEqual(['browser.canGoBack', 'isLoading false', 'browser.goBack']);
+    expect(platform.errors.errors).toEqual([]);
+  });
+
+  it('without history, changes nothing', async () => {
+    const { controller, handle } = await backFixture(false);
+    await controller.handleBack();
+    expect(handle.calls).toEqual(['canGoBack']);
+    expect(controller.isLoading.value).toBe(true);
+  });
+
+  it('on a destroyed browser view, fails and changes nothing', async () => {
+    const { controller, handle } = await backFixture(true, true);
+    await expect(controller.handleBack()).rejects.toThrow('browser view was destroyed');
+    expect(handle.calls).toEqual(['canGoBack']);
+    expect(controller.isLoading.value).toBe(true);
+  });
+
+  it('before any browser view exists, fails with a clear error and changes nothing', async () => {
+    const { controller, platform } = await makeController();
+    await expect(controller.handleBack()).rejects.toThrow(/no browser view/);
+    expect(controller.isLoading.value).toBe(true);
+    expect(controller.webViewController).toBeUndefined();
+    expect(platform.log.filter((l) => l.startsWith('browser.'))).toEqual([]);
+  });
+});
+
+describe('WebViewController sign-in tracking', () => {
+  it('registers the device for the member a history update finds in the cookies', async () => {
+    const { controller, platform, newHandle } = await makeController();
+    const page = 'https://community.example.org/groups';
+    platform.cookies.give(page, ['session', 'abc'], ['contact_id', '4711']);
+    platform.push.id = 'sub-42';
+    const handle = newHandle();
+    controller.onBrowserCreated(handle);
+
+    controller.onHistoryUpdated(handle, page, false);
+    await settle();
+
+    expect(platform.cookies.reads).toEqual([page]);
+    const [request] = platform.httpFake.requests;
+    expect(request?.url.href).toBe('https://api.example.org/api/notifications/device-id/add');
+    expect(request?.headers).toContainEqual(['contactId', '4711']);
+    expect(platform.httpFake.bodies()).toEqual(['device_id=sub-42&access_contact=true']);
+    expect(platform.errors.errors).toEqual([]);
+  });
+});
