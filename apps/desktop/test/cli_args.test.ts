@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { parseArguments, UsageError } from '../src/simulator/args';
+
+const SITE = [
+  '--home-url',
+  'https://community.example.org/',
+  '--api-base',
+  'https://api.example.org',
+  '--push-app-id',
+  '123e4567-e89b-12d3-a456-426614174000',
+];
+const ENV = { HOME: '/home/m', DISPLAY: ':0' };
+
+function refusal(argv: string[]): string {
+  try {
+    parseArguments(argv, ENV, 'linux');
+  } catch (error) {
+    expect(error).toBeInstanceOf(UsageError);
+    return (error as Error).message;
+  }
+  throw new Error(`accepted ${argv.join(' ')}`);
+}
+
+describe('command line', () => {
+  it('runs the demo with no flags, in a per-user data folder', () => {
+    const options = parseArguments([], ENV, 'linux');
+    expect(options.site).toBeUndefined();
+    expect(options.dataDir).toBe('/home/m/.local/share/hearth-simulator');
+    expect(options.subscription).toEqual({ kind: 'kept' });
+    expect(options).toMatchObject({ headless: false, json: false, startOffline: false });
+    expect(parseArguments([], { XDG_DATA_HOME: '/x' }, 'linux').dataDir).toBe(
+      '/x/hearth-simulator',
+    );
+  });
+
+  it('takes every flag, in both the "--flag value" and "--flag=value" forms', () => {
+    const options = parseArguments(
+      [
+        ...SITE,
+        '--data-dir=/tmp/d',
+        '--headless',
+        '--json',
+        '--start-offline',
+        '--subscription-id',
+        'sub-1',
+        '--browser',
+        '/opt/chromium',
+      ],
+      ENV,
+      'linux',
+    );
+    expect(options).toMatchObject({
+      site: {
+        homeUrl: 'https://community.example.org/',
+        apiBase: 'https://api.example.org',
+        pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+      },
+      dataDir: '/tmp/d',
+      headless: true,
+      json: true,
+      startOffline: true,
+      subscription: { kind: 'given', id: 'sub-1' },
+      browserPath: '/opt/chromium',
+    });
+    expect(parseArguments(['--no-subscription'], ENV, 'linux').subscription).toEqual({
+      kind: 'none',
+    });
+  });
+
+  it('goes headless on Linux without a display', () => {
+    expect(parseArguments([], { HOME: '/h' }, 'linux').headless).toBe(true);
+    expect(parseArguments([], { HOME: '/h', WAYLAND_DISPLAY: 'w' }, 'linux').headless).toBe(false);
+    expect(parseArguments([], { HOME: '/h' }, 'darwin').headless).toBe(false);
+  });
+
+  it.each([
+    [['--frobnicate'], /unknown flag --frobnicate/],
+    [['demo'], /unexpected argument "demo"/],
+    [['--data-dir'], /--data-dir needs a value/],
+    [['--data-dir', '--json'], /--data-dir needs a value/],
+    [['--data-dir='], /--data-dir is empty/],
+    [['--json=yes'], /--json takes no value/],
+    [['--json', '--json'], /--json is given twice/],
+    [['--home-url', 'https://a.example/'], /--api-base and --push-app-id missing/],
+    [['--subscription-id', 'x', '--no-subscription'], /exclude each other/],
+    [['--subscription-id', 'has space'], /--subscription-id is "has space"/],
+    [[...SITE.slice(0, 1), 'ftp://a.example/', ...SITE.slice(2)], /^--home-url: homeUrl/],
+    [[...SITE.slice(0, 3), 'http://api.example.org', ...SITE.slice(4)], /^--api-base: /],
+    [[...SITE.slice(0, 5), 'not-a-uuid'], /^--push-app-id: pushAppId is "not-a-uuid"/],
+  ])('refuses %j, naming what is wrong', (argv, message) => {
+    expect(refusal(argv)).toMatch(message);
+  });
+});

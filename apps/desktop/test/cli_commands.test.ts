@@ -1,0 +1,88 @@
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { MAX_LINE, parseCommand } from '../src/simulator/commands';
+import { readLines, type InputLine } from '../src/simulator/input';
+
+describe('command lines', () => {
+  it.each([
+    [
+      'open https://site.example/groups?x=1',
+      { kind: 'open', url: 'https://site.example/groups?x=1' },
+    ],
+    ['open tel:+15550100', { kind: 'open', url: 'tel:+15550100' }],
+    ['  back  ', { kind: 'back' }],
+    ['refresh', { kind: 'refresh' }],
+    ['connectivity ethernet', { kind: 'connectivity', state: 'ethernet' }],
+    ['offline', { kind: 'connectivity', state: 'none' }],
+    ['online', { kind: 'connectivity', state: 'wifi' }],
+    [
+      'tap {"type":"new_group_message","link":"https://s/g"}',
+      {
+        kind: 'tap',
+        additionalData: { type: 'new_group_message', link: 'https://s/g' },
+      },
+    ],
+    ['tap', { kind: 'tap', additionalData: undefined }],
+    ['screenshot /tmp/my shot.png', { kind: 'screenshot', file: '/tmp/my shot.png' }],
+    ['quit', { kind: 'quit' }],
+  ])('reads %j', (line, command) => {
+    expect(parseCommand(line)).toEqual({ ok: true, command });
+  });
+
+  it.each([
+    ['', /empty line/],
+    ['   ', /empty line/],
+    ['jump', /unknown command "jump"/],
+    ['QUIT', /unknown command "QUIT"/],
+    ['back now', /back takes no argument/],
+    ['open', /open needs an address/],
+    ['open /groups', /not an absolute address/],
+    ['open https://a.example/ https://b.example/', /one address/],
+    ['open javascript:alert(1)', /javascript/],
+    ['connectivity', /needs a state/],
+    ['connectivity WIFI', /unknown connectivity state "WIFI"/],
+    ['tap {"type":', /not JSON/],
+    ['tap [1,2]', /must be a JSON object/],
+    ['tap null', /must be a JSON object/],
+    ['screenshot', /needs a file name/],
+    ['open \u001b[31mx', /control characters/],
+    ['x'.repeat(MAX_LINE + 1), /line too long/],
+  ])('refuses %j with a message naming the problem', (line, message) => {
+    const parsed = parseCommand(line);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.message).toMatch(message);
+  });
+});
+
+async function lines(chunks: Array<string | Buffer>, max?: number): Promise<InputLine[]> {
+  const out: InputLine[] = [];
+  for await (const line of readLines(Readable.from(chunks), max)) out.push(line);
+  return out;
+}
+
+describe('input lines', () => {
+  it('splits on LF and CRLF across chunk borders, keeping a last line without newline', async () => {
+    expect(await lines(['ba', 'ck\r\nopen htt', 'p://a/\n\nquit'])).toEqual([
+      { text: 'back' },
+      { text: 'open http://a/' },
+      { text: '' },
+      { text: 'quit' },
+    ]);
+  });
+
+  it('keeps a UTF-8 character split between chunks whole', async () => {
+    const bytes = Buffer.from('tap {"t":"é"}\n');
+    const cut = bytes.indexOf(0xa9);
+    expect(await lines([bytes.subarray(0, cut), bytes.subarray(cut)])).toEqual([
+      { text: 'tap {"t":"é"}' },
+    ]);
+  });
+
+  it('drops an overlong line as it arrives, reports its length, and goes on', async () => {
+    expect(await lines(['abc', 'defgh', 'ij\nok\n', 'zzzzzzzzzzzz'], 8)).toEqual([
+      { tooLong: 10 },
+      { text: 'ok' },
+      { tooLong: 12 },
+    ]);
+  });
+});
