@@ -61,7 +61,8 @@ function shown(text: string): string {
 
 /** The per-user folder the saved start address lives in, as an app's data does on a phone. */
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  const home = env.HOME?.trim() ? env.HOME : homedir();
+  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(home, '.local', 'share');
   return join(base, 'hearth-simulator');
 }
 
