@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceRegistration, LocalDatabase, MemoryStore } from '@hearth/core';
-import { FakePushClient } from '@hearth/core/test/fakes';
+import { ErrorRecorder, FakePushClient } from '@hearth/core/test/fakes';
 import { createNodeHttpClient } from '../src/adapters/node_http_client';
 
 /** One request as it arrived: the head as text, the body as bytes. */
@@ -89,6 +89,7 @@ beforeEach(async () => {
     http: createNodeHttpClient,
     push,
     apiBase: server.base,
+    reportError: new ErrorRecorder().report,
   });
 });
 

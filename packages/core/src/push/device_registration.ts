@@ -64,7 +64,7 @@ export interface DeviceRegistrationDeps {
   readonly push: PushClient;
   readonly apiBase: URL;
   /** Where a failed erase of the store after a confirmed removal goes. */
-  readonly reportError?: ErrorHandler;
+  readonly reportError: ErrorHandler;
 }
 
 /** Tells the notification backend which member this device's push subscription belongs to. */
@@ -80,13 +80,7 @@ export class DeviceRegistration {
   async unSubscribePush(contactId: string): Promise<void> {
     const status = await this._post(REMOVAL_PATH, contactId, []);
     if (status !== 200 && status !== 201) return;
-    const report = this.deps.reportError;
-    if (report) {
-      inBackground(() => LocalDatabase.clear(), report);
-    } else {
-      // With nowhere else to report to, a failed erase fails the removal for its caller.
-      await LocalDatabase.clear();
-    }
+    inBackground(() => LocalDatabase.clear(), this.deps.reportError);
   }
 
   private async _post(path: string, contactId: string, extra: FormFields): Promise<number> {

@@ -87,6 +87,7 @@ export class WebViewController extends ShellController implements SignInTracking
       http: platform.http,
       push: platform.push,
       apiBase: settings.notificationApiBase,
+      reportError: platform.reportError,
     });
     this._signIn = new SignInTracker(this, settings.homeUrl, platform.reportError);
     this._handOff = new LinkHandOff({
