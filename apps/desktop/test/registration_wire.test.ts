@@ -236,6 +236,12 @@ describe('node HTTP client failures and redirects', () => {
     expect(server.requests).toHaveLength(12);
   });
 
+  it('refuses a redirect to a scheme other than http or https', async () => {
+    server.reply = () => redirect(307, 'ftp://127.0.0.1/drop');
+    await expect(post().result).rejects.toThrow('refused redirect to ftp:');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('answers a redirect status without a location as the final status', async () => {
     server.reply = () => 'HTTP/1.1 302 Found\r\nContent-Length: 0\r\n\r\n';
     expect(await post().result).toBe(302);

@@ -97,6 +97,13 @@ export function createNodeHttpClient(): HttpClient {
       } catch (error) {
         throw failure(origin, `bad redirect address ${JSON.stringify(answer.location)}`, error);
       }
+      // The member's contact id travels in a header: never let a redirect take it off TLS.
+      if (hop.url.protocol === 'https:' && next.protocol !== 'https:') {
+        throw failure(origin, `refused redirect from https to ${next.protocol} (${next.href})`);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw failure(origin, `refused redirect to ${next.protocol} (${next.href})`);
+      }
       hop = toGet
         ? {
             url: next,
