@@ -1,0 +1,27 @@
+import type { AppShellHost, BrowserPlatform, CookieStore, ErrorHandler } from '@hearth/core';
+import type { EventSink } from '../events';
+
+/** The browser side of the desktop host, as the simulator drives it. */
+export interface DesktopBrowser {
+  readonly shell: AppShellHost;
+  readonly platform: BrowserPlatform;
+  readonly cookies: CookieStore;
+  /** The member follows a link to `url` in the page shown, as a tap on it would. */
+  follow(url: string): Promise<void>;
+  /** A PNG of what the window shows. */
+  screenshot(file: string): Promise<void>;
+  close(): Promise<void>;
+  /** Resolves when the browser went away by itself (its window closed, the process died). */
+  readonly closed: Promise<void>;
+}
+
+export interface DesktopBrowserOptions {
+  readonly headless: boolean;
+  readonly browserPath: string | undefined;
+  readonly env: NodeJS.ProcessEnv;
+  readonly events: EventSink;
+  readonly reportError: ErrorHandler;
+}
+
+/** Starts the browser; rejects with the reason when it cannot. */
+export type DesktopBrowserLauncher = (options: DesktopBrowserOptions) => Promise<DesktopBrowser>;

@@ -1,0 +1,230 @@
+import { main, JsonFileStore, type BuildSettings, type Platform } from '@hearth/core';
+import type { EventSink } from '../events';
+import { NodeFileSystem } from '../adapters/node_file_system';
+import { createNodeHttpClient } from '../adapters/node_http_client';
+import { SimulatedConnectivity } from '../adapters/simulated_connectivity';
+import { SimulatedLauncher } from '../adapters/simulated_launcher';
+import { SimulatedPermissionRequester } from '../adapters/simulated_permission_requester';
+import { SimulatedPullToRefresh } from '../adapters/simulated_pull_to_refresh';
+import { SimulatedPushClient } from '../adapters/simulated_push_client';
+import { startDemo, type Demo } from '../../demo';
+import { parseArguments, settingsFrom, USAGE, UsageError, type SimulatorOptions } from './args';
+import { COMMAND_HELP, parseCommand, type Command } from './commands';
+import { readLines } from './input';
+import { ObservedShellHost, ObservedStore, observeHttp } from './observed';
+import { describeError, EventPrinter, type TextOutput } from './printer';
+import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
+
+export interface SimulatorIo {
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly stdin: AsyncIterable<Buffer | string> & { readonly isTTY?: boolean };
+  readonly stdout: TextOutput & { readonly isTTY?: boolean };
+  readonly stderr: TextOutput;
+  /** Starts the browser; the real one unless a test gives another. */
+  readonly launchBrowser: DesktopBrowserLauncher;
+  /** Resolves when the process is asked to stop (a signal); the simulator then quits. */
+  readonly stopRequested?: Promise<void>;
+}
+
+/** Exit codes of the command line: a contract that scripts depend on. */
+export const EXIT = { ok: 0, browserFailed: 1, usage: 2 } as const;
+
+/**
+ * Runs the simulator until `quit`, the end of input, or a stop request, and answers the
+ * exit code. Nothing here decides behaviour: the core does, through the platform built here.
+ */
+export async function runSimulator(io: SimulatorIo): Promise<number> {
+  let options: SimulatorOptions;
+  try {
+    options = parseArguments(io.argv, io.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr.write(`hearth-simulator: ${error.message}\n${USAGE}\n`);
+    return EXIT.usage;
+  }
+  if (options.help) {
+    io.stdout.write(`${USAGE}\n\n${COMMAND_HELP}\n`);
+    return EXIT.ok;
+  }
+
+  const events = new EventPrinter({
+    json: options.json,
+    colour: !options.json && io.stdout.isTTY === true && !io.env.NO_COLOR,
+    out: io.stdout,
+  });
+  const reportError = (error: unknown): void => {
+    events.emit('error', { message: describeError(error) });
+  };
+
+  let demo: Demo | undefined;
+  let settings: BuildSettings;
+  if (options.site) {
+    settings = settingsFrom(options.site);
+  } else {
+    try {
+      demo = await startDemo({
+        log: (call) =>
+          events.emit('backend', {
+            method: call.method,
+            path: call.path,
+            headers: call.headers,
+            body: call.body,
+            status: call.status,
+          }),
+      });
+    } catch (error) {
+      io.stderr.write(`hearth-simulator: the demo site could not start: ${describeError(error)}\n`);
+      return EXIT.browserFailed;
+    }
+    settings = settingsFrom({
+      homeUrl: demo.homeUrl,
+      apiBase: demo.apiBase,
+      pushAppId: demo.pushAppId,
+    });
+  }
+
+  const files = new NodeFileSystem(options.dataDir);
+  const fileStore = new JsonFileStore(files, reportError);
+  const pullToRefresh = new SimulatedPullToRefresh(events);
+  const connectivity = new SimulatedConnectivity(options.startOffline ? 'none' : 'wifi', events);
+  const push = new SimulatedPushClient({
+    files,
+    events,
+    reportError,
+    subscription: options.subscription,
+  });
+
+  let browser: DesktopBrowser;
+  try {
+    browser = await io.launchBrowser({
+      headless: options.headless,
+      browserPath: options.browserPath,
+      env: io.env,
+      events,
+      reportError,
+    });
+  } catch (error) {
+    io.stderr.write(`hearth-simulator: the browser could not start: ${describeError(error)}\n`);
+    await demo?.close();
+    return EXIT.browserFailed;
+  }
+
+  const shell = new ObservedShellHost(browser.shell, events, pullToRefresh);
+  const platform: Platform = {
+    shell,
+    browser: browser.platform,
+    cookies: browser.cookies,
+    pullToRefresh,
+    push,
+    connectivity,
+    permissions: new SimulatedPermissionRequester(events),
+    launcher: new SimulatedLauncher(events),
+    http: observeHttp(createNodeHttpClient, events),
+    store: new ObservedStore(fileStore, events),
+    clock: () => Date.now(),
+    reportError,
+  };
+
+  const shutdown = async (): Promise<void> => {
+    await browser.close().catch(reportError);
+    await fileStore.flushed();
+    await demo?.close();
+  };
+
+  try {
+    await main(platform, settings);
+  } catch (error) {
+    reportError(error);
+  }
+  events.emit('ready', {
+    homeUrl: settings.homeUrl.href,
+    apiBase: settings.notificationApiBase.origin,
+    dataDir: options.dataDir,
+    demo: demo !== undefined,
+    headless: options.headless,
+  });
+  if (io.stdin.isTTY) io.stderr.write(`${COMMAND_HELP}\n`);
+
+  const context: CommandContext = {
+    browser,
+    shell,
+    pullToRefresh,
+    connectivity,
+    push,
+    events,
+    stderr: io.stderr,
+  };
+  const stop = new Promise<'stop'>((resolve) => {
+    void io.stopRequested?.then(() => resolve('stop'));
+    void browser.closed.then(() => resolve('stop'));
+  });
+  const lines = readLines(io.stdin)[Symbol.asyncIterator]();
+  for (;;) {
+    const next = await Promise.race([lines.next(), stop]);
+    if (next === 'stop' || next.done) break;
+    const line = next.value;
+    const parsed =
+      'tooLong' in line
+        ? { ok: false as const, message: `line too long (${line.tooLong} characters)` }
+        : parseCommand(line.text);
+    if (!parsed.ok) {
+      events.emit('error', { message: parsed.message });
+      continue;
+    }
+    if (parsed.command.kind === 'quit') break;
+    try {
+      await perform(parsed.command, context);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+  // Stop reading: standard input may stay open after quit.
+  void lines.return?.(undefined);
+  await shutdown();
+  events.emit('quit');
+  return EXIT.ok;
+}
+
+interface CommandContext {
+  readonly browser: DesktopBrowser;
+  readonly shell: ObservedShellHost;
+  readonly pullToRefresh: SimulatedPullToRefresh;
+  readonly connectivity: SimulatedConnectivity;
+  readonly push: SimulatedPushClient;
+  readonly events: EventSink;
+  readonly stderr: TextOutput;
+}
+
+async function perform(command: Command, c: CommandContext): Promise<void> {
+  switch (command.kind) {
+    case 'open':
+      if (c.shell.page?.gate !== 'online')
+        throw new Error('open: no page is shown (the gate is not online)');
+      await c.browser.follow(command.url);
+      return;
+    case 'back':
+      if (!c.shell.page) throw new Error('back: the app has no page yet');
+      // The system back request: the page's guard never lets it close the page.
+      c.shell.page.description.onBack(false);
+      return;
+    case 'refresh':
+      c.pullToRefresh.pull();
+      return;
+    case 'connectivity':
+      c.connectivity.set(command.state);
+      return;
+    case 'tap':
+      c.push.tap(command.additionalData);
+      return;
+    case 'screenshot':
+      await c.browser.screenshot(command.file);
+      c.events.emit('screenshot', { file: command.file });
+      return;
+    case 'help':
+      c.stderr.write(`${COMMAND_HELP}\n`);
+      return;
+    case 'quit':
+      return;
+  }
+}

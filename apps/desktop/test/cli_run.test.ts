@@ -1,0 +1,129 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  FakeAppShellHost,
+  FakeBrowserHandle,
+  FakeBrowserPlatform,
+  FakeCookieStore,
+} from '@hearth/core/test/fakes';
+import type { DesktopBrowser, DesktopBrowserLauncher } from '../src/simulator/desktop_browser';
+import { runSimulator } from '../src/simulator/run';
+
+const SITE = [
+  '--home-url',
+  'http://127.0.0.1:9/',
+  '--api-base',
+  'http://127.0.0.1:9',
+  '--push-app-id',
+  '123e4567-e89b-12d3-a456-426614174000',
+];
+
+/** The browser side replaced by the core's fakes: the command loop is what is tested here. */
+class FakeDesktopBrowser implements DesktopBrowser {
+  readonly shell = new FakeAppShellHost();
+  readonly platform = new FakeBrowserPlatform();
+  readonly cookies = new FakeCookieStore();
+  readonly followed: string[] = [];
+  closes = 0;
+  readonly closed = new Promise<void>(() => {});
+  async follow(url: string): Promise<void> {
+    this.followed.push(url);
+  }
+  async screenshot(file: string): Promise<void> {
+    throw new Error(`cannot write ${file}`);
+  }
+  async close(): Promise<void> {
+    this.closes++;
+  }
+}
+
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function run(argv: string[], input: string[], launch?: DesktopBrowserLauncher) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'hearth-run-'));
+  dirs.push(dataDir);
+  const browser = new FakeDesktopBrowser();
+  const stdin = new PassThrough();
+  let out = '';
+  let err = '';
+  const code = runSimulator({
+    argv: [...argv, '--data-dir', dataDir],
+    env: { HOME: dataDir },
+    stdin,
+    stdout: { write: (t: string) => (out += t) },
+    stderr: { write: (t: string) => (err += t) },
+    launchBrowser: launch ?? (async () => browser),
+  });
+  // Let start-up reach the command loop before the browser view is "created".
+  await new Promise((r) => setTimeout(r, 50));
+  const shown = browser.shell.surface.browsers.at(-1);
+  shown?.handlers.onCreated(new FakeBrowserHandle());
+  for (const line of input) stdin.write(`${line}\n`);
+  stdin.end();
+  const exit = await code;
+  const events = out
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { event: string } & Record<string, unknown>);
+  return { exit, events, err, browser, dataDir };
+}
+
+describe('the simulator command loop', () => {
+  it('answers garbage with an error line and goes on; end of input quits cleanly', async () => {
+    const { exit, events, browser, dataDir } = await run(
+      [...SITE, '--json', '--subscription-id', 'sub-9'],
+      [
+        '',
+        'jump',
+        'tap [',
+        'screenshot /nope.png',
+        'offline',
+        'open http://127.0.0.1:9/x',
+        'online',
+        'open http://127.0.0.1:9/y',
+        'back',
+      ],
+    );
+    expect(exit).toBe(0);
+    const names = events.map((e) => e.event);
+    expect(names[0]).not.toBe('error');
+    expect(events.filter((e) => e.event === 'error').map((e) => e.message)).toEqual([
+      expect.stringMatching(/empty line/),
+      expect.stringMatching(/unknown command "jump"/),
+      expect.stringMatching(/tap: the data is not JSON/),
+      'cannot write /nope.png',
+      expect.stringMatching(/open: no page is shown/),
+    ]);
+    expect(events.filter((e) => e.event === 'gate').map((e) => e.state)).toEqual([
+      'waiting',
+      'online',
+      'offline',
+      'online',
+    ]);
+    expect(browser.followed).toEqual(['http://127.0.0.1:9/y']);
+    expect(names).toContain('ready');
+    expect(names.at(-1)).toBe('quit');
+    expect(browser.closes).toBe(1);
+    // Start-up wrote the store; the kept subscription id is there for the next run.
+    expect(await readFile(join(dataDir, 'store.json'), 'utf8')).toBe('{}');
+    expect(await readFile(join(dataDir, 'push-subscription-id'), 'utf8')).toBe('sub-9');
+  });
+
+  it('exits 2 on a bad flag and 1 when the browser cannot start, saying why', async () => {
+    const bad = await run([...SITE, '--colour'], []);
+    expect(bad.exit).toBe(2);
+    expect(bad.err).toMatch(/unknown flag --colour/);
+
+    const failed = await run([...SITE, '--json'], [], async () => {
+      throw new Error('no Chromium at /opt/none');
+    });
+    expect(failed.exit).toBe(1);
+    expect(failed.err).toMatch(/the browser could not start: no Chromium at \/opt\/none/);
+  });
+});
