@@ -1,0 +1,130 @@
+import { parseBuildSettings } from '../packages/core/src/config/build_settings';
+import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
+import type {
+  Cookie,
+  CookieStore,
+  CookieToSet,
+  HttpClientFactory,
+  HttpPost,
+  Platform,
+} from '../packages/core/src/platform';
+import { MemoryStore } from '../packages/core/src/store/memory_store';
+import { WebViewController } from '../packages/core/src/webview/webview_controller';
+import { FakeBrowserHandle, FakePlatform } from '../packages/core/test/fakes';
+import type { Section } from './lib/report';
+import { median, ms, now } from './lib/stats';
+
+export const COOKIE_COUNT = 50;
+export const CONTACT_ID = '4711';
+
+/**
+ * The cookies of a signed-in member's page: 49 of the site's own and, last, "contact_id", so
+ * that every update scans the whole list before it reaches the member.
+ */
+export function memberCookies(): Array<[name: string, value: string]> {
+  const list: Array<[string, string]> = [];
+  for (let i = 1; i < COOKIE_COUNT; i++) {
+    list.push([`pref_${String(i).padStart(2, '0')}`, `v${i}-${'x'.repeat(24)}`]);
+  }
+  list.push(['contact_id', CONTACT_ID]);
+  return list;
+}
+
+/** Answers at once with a fresh copy of the list, as a real store hands out a new array. */
+class InstantCookieStore implements CookieStore {
+  constructor(private readonly _cookies: readonly Cookie[]) {}
+  async setCookie(_cookie: CookieToSet): Promise<void> {}
+  async getCookies(_url: string): Promise<Cookie[]> {
+    return this._cookies.map((c) => ({ name: c.name, value: c.value }));
+  }
+  async removeCookie(): Promise<void> {}
+}
+
+export interface HotPath {
+  /** Milliseconds per history update, median of the batches. */
+  readonly perUpdate: number;
+  readonly batches: number;
+  readonly updatesPerBatch: number;
+}
+
+/**
+ * Time from the history-updated event to the moment the registration request is handed to the
+ * HTTP client: event handler, cookie read, scan of 50 cookies, registration start (form body,
+ * header check, client made). Every update is awaited before the next one is sent.
+ */
+export async function measureHotPath(batches = 21, updatesPerBatch = 2_000): Promise<HotPath> {
+  const fake = new FakePlatform();
+  const cookies = new InstantCookieStore(memberCookies().map(([name, value]) => ({ name, value })));
+  let registrationStarted: (() => void) | undefined;
+  let lastRequest: HttpPost | undefined;
+  const http: HttpClientFactory = () => ({
+    post: async (request) => {
+      lastRequest = request;
+      registrationStarted?.();
+      return 200;
+    },
+    close: () => {},
+  });
+  const platform: Platform = { ...fake, cookies, http };
+  await LocalDatabase.init(new MemoryStore());
+  const settings = parseBuildSettings({
+    homeUrl: 'http://127.0.0.1:8080/',
+    notificationApiBase: 'http://127.0.0.1:8081',
+    pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+  });
+  const controller = new WebViewController(platform, settings);
+  controller.onInit();
+  const handle = new FakeBrowserHandle();
+  controller.onBrowserCreated(handle);
+  const page = 'http://127.0.0.1:8080/groups/7';
+
+  const update = (): Promise<void> => {
+    const started = new Promise<void>((resolve) => (registrationStarted = resolve));
+    controller.onHistoryUpdated(handle, page, false);
+    return started;
+  };
+
+  // Warm-up: let the engine compile the path before it is timed.
+  for (let i = 0; i < updatesPerBatch; i++) await update();
+  if (fake.errors.errors.length > 0) {
+    throw new Error(`the hot path reported errors: ${fake.errors.messages().join('; ')}`);
+  }
+  // Timing anything else than the member's registration would be meaningless.
+  const sentFor = lastRequest?.headers.find(([name]) => name === 'contactId')?.[1];
+  if (sentFor !== CONTACT_ID || !lastRequest?.url.pathname.endsWith('/device-id/add')) {
+    throw new Error(`the update did not start the member's registration (sent for ${sentFor})`);
+  }
+
+  const perUpdate: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const start = now();
+    for (let i = 0; i < updatesPerBatch; i++) await update();
+    perUpdate.push((now() - start) / updatesPerBatch);
+  }
+  if (fake.errors.errors.length > 0) {
+    throw new Error(`the hot path reported errors: ${fake.errors.messages().join('; ')}`);
+  }
+  return { perUpdate: median(perUpdate), batches, updatesPerBatch };
+}
+
+export function describeHotPath(result: HotPath): string {
+  return `${ms(result.perUpdate)} per update`;
+}
+
+export async function hotPathSection(): Promise<Section> {
+  const hot = await measureHotPath();
+  return {
+    id: 3,
+    title: 'The hot path of the core: a history update to the start of the registration',
+    rows: [
+      {
+        measure: `History update with ${COOKIE_COUNT} cookies to registration start, in-process`,
+        value: `${ms(hot.perUpdate)} per update`,
+      },
+    ],
+    notes: [
+      `The page controller over the recording fakes, except the cookie store (answers at once with a fresh copy of ${COOKIE_COUNT} cookies, "contact_id" last) and the HTTP client (its post marks the registration start).`,
+      `Each update is the history-updated handler called as the screen calls it, awaited until the registration request reaches the HTTP client: cookie read, scan, form body, header check, client made. Median of ${hot.batches} batches of ${hot.updatesPerBatch} updates, after one batch of warm-up.`,
+    ],
+  };
+}

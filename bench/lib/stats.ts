@@ -1,0 +1,59 @@
+/** The middle value; the mean of the two middle values for an even count. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export interface Paired {
+  readonly subject: number[];
+  readonly baseline: number[];
+}
+
+/**
+ * Runs the two sides in alternating rounds, flipping which goes first each round, so that a
+ * machine that slows down or speeds up during the run weighs on both sides alike. One warm-up
+ * round of each is run first and thrown away.
+ */
+export async function alternate(
+  rounds: number,
+  subject: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<Paired> {
+  await subject();
+  await baseline();
+  const out: Paired = { subject: [], baseline: [] };
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      out.subject.push(await subject());
+      out.baseline.push(await baseline());
+    } else {
+      out.baseline.push(await baseline());
+      out.subject.push(await subject());
+    }
+  }
+  return out;
+}
+
+/** Milliseconds from a monotonic clock. */
+export function now(): number {
+  return performance.now();
+}
+
+export function ms(value: number): string {
+  if (value >= 100) return `${value.toFixed(0)} ms`;
+  if (value >= 10) return `${value.toFixed(1)} ms`;
+  if (value >= 0.1) return `${value.toFixed(2)} ms`;
+  return `${(value * 1000).toFixed(2)} µs`;
+}
+
+export function ratio(value: number): string {
+  return value >= 0.01 ? value.toFixed(2) : value.toExponential(1);
+}
+
+export function bytes(value: number): string {
+  if (value >= 1024 * 1024) return `${(value / (1024 * 1024)).toFixed(2)} MiB`;
+  if (value >= 1024) return `${(value / 1024).toFixed(1)} KiB`;
+  return `${value} B`;
+}

@@ -1,0 +1,68 @@
+/**
+ * `npm run bench`: what the application costs, side by side with a plain browser, written to
+ * bench/results.md. `npm run bench -- 3 5` runs only those items and prints the table instead.
+ */
+import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { hotPathSection } from './hot_path';
+import { describeMachine } from './lib/machine';
+import { renderResults, type Section } from './lib/report';
+import { redrawSection } from './redraws';
+import { storeSection } from './store';
+
+interface Item {
+  readonly id: number;
+  readonly title: string;
+  readonly run: () => Promise<Section>;
+}
+
+const ITEMS: readonly Item[] = [
+  { id: 3, title: 'The hot path of the core', run: hotPathSection },
+  { id: 4, title: 'The store', run: storeSection },
+  { id: 5, title: 'Redraws during a page load', run: redrawSection },
+];
+
+/** A failed item still gets its line, saying why it has no figures. */
+function notMeasured(item: Item, error: unknown): Section {
+  const reason = error instanceof Error ? error.message : String(error);
+  return {
+    id: item.id,
+    title: item.title,
+    rows: [{ measure: item.title, value: `not measured: ${reason}` }],
+    notes: [`Not measured in this run: ${reason}`],
+  };
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2).map(Number);
+  const chosen = wanted.length > 0 ? ITEMS.filter((i) => wanted.includes(i.id)) : ITEMS;
+  const started = performance.now();
+  const date = new Date();
+  const machine = await describeMachine();
+  const sections: Section[] = [];
+  for (const item of chosen) {
+    process.stderr.write(`bench: ${item.id}. ${item.title} ...\n`);
+    const itemStart = performance.now();
+    try {
+      sections.push(await item.run());
+    } catch (error) {
+      process.stderr.write(`bench: ${item.id} failed: ${String(error)}\n`);
+      sections.push(notMeasured(item, error));
+    }
+    process.stderr.write(
+      `bench: ${item.id} done in ${((performance.now() - itemStart) / 1000).toFixed(1)} s\n`,
+    );
+  }
+  sections.sort((a, b) => a.id - b.id);
+  const text = renderResults(machine, date, sections, (performance.now() - started) / 1000);
+  if (wanted.length > 0) {
+    process.stdout.write(text + '\n');
+    return;
+  }
+  const out = fileURLToPath(new URL('./results.md', import.meta.url));
+  await writeFile(out, text + '\n');
+  process.stdout.write(text + '\n');
+  process.stderr.write(`bench: written to ${out}\n`);
+}
+
+await main();
