@@ -67,7 +67,10 @@ const directoryInTheWay: WriteFault = {
 
 const readOnlyMount: WriteFault = {
   on: async () => {
-    if (!bindReadOnly(dir)) throw new Error(`could not mount ${dir} read-only`);
+    if (!bindReadOnly(dir)) {
+      run('umount', dir);
+      throw new Error(`could not mount ${dir} read-only`);
+    }
   },
   off: async () => {
     if (!run('umount', dir)) throw new Error(`could not unmount ${dir}`);
