@@ -4,10 +4,12 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { androidBundleSection } from './android_bundle';
 import { hotPathSection } from './hot_path';
 import { describeMachine } from './lib/machine';
 import { renderResults, type Section } from './lib/report';
 import { redrawSection } from './redraws';
+import { startupSection } from './startup';
 import { storeSection } from './store';
 
 interface Item {
@@ -17,14 +19,18 @@ interface Item {
 }
 
 const ITEMS: readonly Item[] = [
+  { id: 2, title: 'Start-up', run: startupSection },
   { id: 3, title: 'The hot path of the core', run: hotPathSection },
   { id: 4, title: 'The store', run: storeSection },
   { id: 5, title: 'Redraws during a page load', run: redrawSection },
+  { id: 6, title: 'The Android bundle', run: androidBundleSection },
 ];
 
 /** A failed item still gets its line, saying why it has no figures. */
 function notMeasured(item: Item, error: unknown): Section {
-  const reason = error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  // The first line says what was missing; the whole text went to standard error.
+  const reason = (message.split('\n')[0] ?? '').slice(0, 300);
   return {
     id: item.id,
     title: item.title,
