@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { BuildSettingsError, parseBuildSettings, type BuildSettings } from '@hearth/core';
 import { isSubscriptionId, type SubscriptionSource } from '../adapters/simulated_push_client';
 
@@ -24,6 +24,8 @@ export interface SimulatorOptions {
   readonly subscription: SubscriptionSource;
   readonly browserPath: string | undefined;
   readonly help: boolean;
+  /** Where relative paths on the command line start: the folder `npm start` was run in. */
+  readonly cwd: string;
 }
 
 type FlagKind = 'text' | 'switch';
@@ -145,15 +147,21 @@ export function parseArguments(
         ? { kind: 'none' }
         : { kind: 'kept' };
 
+  // npm runs the start script inside the workspace; paths typed by the person are meant
+  // relative to where they typed them.
+  const cwd = env.INIT_CWD?.trim() ? env.INIT_CWD : process.cwd();
+  const dataDir = texts.get('--data-dir');
+  const browserPath = texts.get('--browser');
   return {
     site,
-    dataDir: texts.get('--data-dir') ?? defaultDataDir(env),
+    dataDir: dataDir === undefined ? defaultDataDir(env) : resolve(cwd, dataDir),
     headless: wantsHeadless(switches.has('--headless'), env, platform),
     json: switches.has('--json'),
     startOffline: switches.has('--start-offline'),
     subscription,
-    browserPath: texts.get('--browser'),
+    browserPath: browserPath === undefined ? undefined : resolve(cwd, browserPath),
     help: switches.has('--help'),
+    cwd,
   };
 }
 

@@ -18,6 +18,8 @@ export interface DesktopBrowser {
 export interface DesktopBrowserOptions {
   readonly headless: boolean;
   readonly browserPath: string | undefined;
+  /** Keep the browser from reaching past this machine (a site on loopback, the demo). */
+  readonly loopbackOnly: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly events: EventSink;
   readonly reportError: ErrorHandler;

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { main, JsonFileStore, type BuildSettings, type Platform } from '@hearth/core';
 import type { EventSink } from '../events';
 import { NodeFileSystem } from '../adapters/node_file_system';
@@ -25,6 +26,10 @@ export interface SimulatorIo {
   readonly launchBrowser: DesktopBrowserLauncher;
   /** Resolves when the process is asked to stop (a signal); the simulator then quits. */
   readonly stopRequested?: Promise<void>;
+}
+
+function isLoopback(url: URL): boolean {
+  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
 }
 
 /** Exit codes of the command line: a contract that scripts depend on. */
@@ -100,6 +105,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     browser = await io.launchBrowser({
       headless: options.headless,
       browserPath: options.browserPath,
+      loopbackOnly: isLoopback(settings.homeUrl),
       env: io.env,
       events,
       reportError,
@@ -154,6 +160,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     push,
     events,
     stderr: io.stderr,
+    cwd: options.cwd,
   };
   const stop = new Promise<'stop'>((resolve) => {
     void io.stopRequested?.then(() => resolve('stop'));
@@ -194,6 +201,7 @@ interface CommandContext {
   readonly push: SimulatedPushClient;
   readonly events: EventSink;
   readonly stderr: TextOutput;
+  readonly cwd: string;
 }
 
 async function perform(command: Command, c: CommandContext): Promise<void> {
@@ -218,8 +226,8 @@ async function perform(command: Command, c: CommandContext): Promise<void> {
       c.push.tap(command.additionalData);
       return;
     case 'screenshot':
-      await c.browser.screenshot(command.file);
-      c.events.emit('screenshot', { file: command.file });
+      await c.browser.screenshot(resolve(c.cwd, command.file));
+      c.events.emit('screenshot', { file: resolve(c.cwd, command.file) });
       return;
     case 'help':
       c.stderr.write(`${COMMAND_HELP}\n`);

@@ -1,0 +1,42 @@
+import {
+  ChromiumBrowser,
+  ChromiumBrowserPlatform,
+  ChromiumCookieStore,
+  ChromiumShellHost,
+  findBrowser,
+} from '../chromium';
+import type { ChromiumPageSurface } from '../chromium';
+import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
+
+/** The real browser: Chromium found on this machine, never downloaded. */
+export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => {
+  const executablePath = findBrowser({ browser: options.browserPath, env: options.env });
+  const browser = await ChromiumBrowser.launch({
+    executablePath,
+    headless: options.headless,
+    loopbackOnly: options.loopbackOnly,
+    env: options.env,
+  });
+  const shell = new ChromiumShellHost(browser, {
+    events: options.events,
+    reportError: options.reportError,
+  });
+  const surface = (): ChromiumPageSurface => {
+    const current = shell.surface;
+    if (current === undefined) throw new Error('The app has not shown its page yet');
+    return current;
+  };
+  const desktop: DesktopBrowser = {
+    shell,
+    platform: new ChromiumBrowserPlatform(),
+    cookies: new ChromiumCookieStore(browser),
+    follow: (url) => surface().follow(url),
+    screenshot: (file) => surface().screenshot(file),
+    close: async () => {
+      await shell.surface?.close().catch(options.reportError);
+      await browser.close();
+    },
+    closed: browser.closed,
+  };
+  return desktop;
+};
