@@ -1,0 +1,49 @@
+import { JsonFileStore, main, parseBuildSettings, type Platform } from '@hearth/core';
+import { inBackground } from '@hearth/core/shared/background';
+import { Application, Frame } from '@nativescript/core';
+import { NativeAppShellHost } from './native/app_shell';
+import { AndroidBrowserPlatform } from './native/browser_platform';
+import { NativePullToRefreshFactory } from './native/browser_view';
+import { NativeConnectivityMonitor } from './native/connectivity_monitor';
+import { WebViewCookieStore, flushCookiesWhenSuspended } from './native/cookie_store';
+import { reportError } from './native/error_log';
+import { DocumentsFileSystem } from './native/file_system';
+import { nativeHttpClient } from './native/http_client';
+import { IntentLauncher } from './native/launcher';
+import { AndroidPermissionRequester } from './native/permission_requester';
+import { OneSignalPushClient } from './native/push_client';
+
+// Checked by the build already; parsed again so the app runs on exactly what the core accepts.
+const settings = parseBuildSettings(__HEARTH_BUILD_SETTINGS__);
+
+const frame = new Frame();
+frame.actionBarVisibility = 'never';
+
+const platform: Platform = {
+  shell: new NativeAppShellHost(frame, reportError),
+  browser: new AndroidBrowserPlatform(reportError),
+  cookies: new WebViewCookieStore(),
+  pullToRefresh: new NativePullToRefreshFactory(reportError),
+  push: new OneSignalPushClient(reportError),
+  connectivity: new NativeConnectivityMonitor(),
+  permissions: new AndroidPermissionRequester(),
+  launcher: new IntentLauncher(),
+  http: nativeHttpClient,
+  store: new JsonFileStore(new DocumentsFileSystem(), reportError),
+  clock: () => Date.now(),
+  reportError,
+};
+
+flushCookiesWhenSuspended(reportError);
+
+let started = false;
+Application.run({
+  create: () => {
+    // Once per process: a recreated activity gets the same frame and the running app.
+    if (!started) {
+      started = true;
+      inBackground(() => main(platform, settings), reportError);
+    }
+    return frame;
+  },
+});

@@ -1,0 +1,69 @@
+/** The parts of org.json.JSONObject read here. */
+export interface JsonObjectLike {
+  keys(): { hasNext(): boolean; next(): string };
+  opt(name: string): unknown;
+  isNull(name: string): boolean;
+}
+
+/** The parts of org.json.JSONArray read here. */
+export interface JsonArrayLike {
+  length(): number;
+  opt(index: number): unknown;
+  isNull(index: number): boolean;
+}
+
+function isJsonObject(value: unknown): value is JsonObjectLike {
+  const v = value as Partial<JsonObjectLike> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.keys === 'function' &&
+    typeof v.opt === 'function'
+  );
+}
+
+function isJsonArray(value: unknown): value is JsonArrayLike {
+  const v = value as Partial<JsonArrayLike> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.length === 'function' &&
+    typeof v.opt === 'function'
+  );
+}
+
+function plainValue(value: unknown, isNull: boolean): unknown {
+  if (isNull || value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    return value;
+  }
+  if (isJsonObject(value)) return plainMap(value);
+  if (isJsonArray(value)) {
+    const items: unknown[] = [];
+    for (let i = 0; i < value.length(); i++) items.push(plainValue(value.opt(i), value.isNull(i)));
+    return items;
+  }
+  // Boxed Java numbers and anything else arrive as objects; their text form is what a
+  // sender wrote.
+  return String(value);
+}
+
+function plainMap(object: JsonObjectLike): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  const keys = object.keys();
+  while (keys.hasNext()) {
+    const key = keys.next();
+    map[key] = plainValue(object.opt(key), object.isNull(key));
+  }
+  return map;
+}
+
+/**
+ * A notification's additional data as a plain map: nested objects and arrays converted too,
+ * JSON null as null. Undefined when the notification carries none.
+ */
+export function additionalDataOf(
+  data: JsonObjectLike | null | undefined,
+): Record<string, unknown> | undefined {
+  return data === null || data === undefined ? undefined : plainMap(data);
+}

@@ -1,0 +1,264 @@
+import type {
+  AppShellHost,
+  BrowserViewParams,
+  ErrorHandler,
+  OfflineViewDescription,
+  PageDescription,
+  PageSurface,
+  ShellPresentation,
+  SpinnerDescription,
+  TextDescription,
+} from '@hearth/core';
+import {
+  ActivityIndicator,
+  Application,
+  Button,
+  Color,
+  Frame,
+  GridLayout,
+  Label,
+  Page,
+  Placeholder,
+  StackLayout,
+  Trace,
+  Utils,
+  type AndroidActivityBackPressedEventData,
+  type CreateViewEventData,
+  type View,
+} from '@nativescript/core';
+import { argbColor } from '../logic/colors';
+import { NativeBrowserView } from './browser_view';
+
+function color(argb: string): Color {
+  return new Color(argbColor(argb));
+}
+
+/**
+ * The spinner: NativeScript's ActivityIndicator (an indeterminate ProgressBar) in its box,
+ * drawing a CircularProgressDrawable, since the ProgressBar's own drawable has no stroke
+ * width to set.
+ */
+function spinnerView(spinner: SpinnerDescription): ActivityIndicator {
+  const indicator = new ActivityIndicator();
+  indicator.busy = true;
+  indicator.width = spinner.size;
+  indicator.height = spinner.size;
+  indicator.horizontalAlignment = 'center';
+  indicator.verticalAlignment = 'middle';
+  indicator.on('loaded', () => {
+    const bar = indicator.android as android.widget.ProgressBar | undefined;
+    if (!bar) return;
+    const density = Utils.layout.getDisplayDensity();
+    const drawable = new androidx.swiperefreshlayout.widget.CircularProgressDrawable(
+      bar.getContext(),
+    );
+    drawable.setStrokeWidth(spinner.strokeWidth * density);
+    // The stroke's centre line runs half a stroke inside the box.
+    drawable.setCenterRadius(((spinner.size - spinner.strokeWidth) / 2) * density);
+    drawable.setColorSchemeColors([argbColor(spinner.color)]);
+    bar.setIndeterminateDrawable(drawable);
+    drawable.start();
+  });
+  return indicator;
+}
+
+function label(text: TextDescription): Label {
+  const view = new Label();
+  view.text = text.text;
+  view.textWrap = true;
+  view.textAlignment = 'center';
+  view.horizontalAlignment = 'center';
+  if (text.fontSize !== undefined) view.fontSize = text.fontSize;
+  if (text.color !== undefined) view.color = color(text.color);
+  return view;
+}
+
+/** A native ImageView of a drawable resource, sized in logical pixels. */
+function iconView(resourceName: string, size: number): Placeholder {
+  const holder = new Placeholder();
+  holder.width = size;
+  holder.height = size;
+  holder.horizontalAlignment = 'center';
+  holder.on('creatingView', (args: CreateViewEventData) => {
+    const context = args.context as android.content.Context;
+    const image = new android.widget.ImageView(context);
+    const id = context
+      .getResources()
+      .getIdentifier(resourceName, 'drawable', context.getPackageName());
+    image.setImageResource(id);
+    image.setScaleType(android.widget.ImageView.ScaleType.FIT_CENTER);
+    args.view = image;
+  });
+  return holder;
+}
+
+/** The offline view: the column of the description, centred both ways. */
+function offlineView(description: OfflineViewDescription): View {
+  const column = new StackLayout();
+  column.horizontalAlignment = 'center';
+  column.verticalAlignment = 'middle';
+  column.padding = 16;
+
+  column.addChild(iconView('ic_cloud_off', description.icon.size));
+  const heading = label(description.heading);
+  heading.marginTop = description.spacing.aboveHeading;
+  heading.marginBottom = description.spacing.belowHeading;
+  column.addChild(heading);
+  const hint = label(description.hint);
+  hint.marginBottom = description.spacing.belowHint;
+  column.addChild(hint);
+
+  const button = new Button();
+  button.text = description.button.label.text;
+  if (description.button.label.color !== undefined) {
+    button.color = color(description.button.label.color);
+  }
+  button.backgroundColor = color(description.button.backgroundColor);
+  button.horizontalAlignment = 'center';
+  button.paddingLeft = 16;
+  button.paddingRight = 16;
+  button.borderRadius = 4;
+  // Raised: a background colour replaces the button's own shadow, so give it one back.
+  button.androidElevation = 2;
+  button.on(Button.tapEvent, () => description.button.onPressed());
+  column.addChild(button);
+  return column;
+}
+
+/**
+ * The page's drawing surface: one layer for what the connectivity gate shows, one above it
+ * for the loading overlay.
+ */
+class NativePageSurface implements PageSurface {
+  readonly root = new GridLayout();
+  private _content: View | undefined;
+  private _overlay: View | undefined;
+  private _browser: NativeBrowserView | undefined;
+
+  constructor(private readonly _reportError: ErrorHandler) {}
+
+  /** The browser view on screen, if any. */
+  get browser(): NativeBrowserView | undefined {
+    return this._browser;
+  }
+
+  showWaiting(spinner: SpinnerDescription): void {
+    this._replaceContent(spinnerView(spinner));
+  }
+
+  showOffline(view: OfflineViewDescription): void {
+    this._replaceContent(offlineView(view));
+  }
+
+  showBrowser(params: BrowserViewParams): void {
+    const browser = new NativeBrowserView(params, this._reportError);
+    const holder = new Placeholder();
+    // The native views exist once the page is in the window; the created event follows.
+    holder.on('creatingView', (args: CreateViewEventData) => {
+      args.view = browser.create(args.context as android.content.Context);
+    });
+    this._replaceContent(holder, browser);
+  }
+
+  setOverlay(spinner: SpinnerDescription | null): void {
+    if (this._overlay) this.root.removeChild(this._overlay);
+    this._overlay = spinner ? spinnerView(spinner) : undefined;
+    // Last child, so it is drawn over the browser; its box alone takes touches.
+    if (this._overlay) this.root.addChild(this._overlay);
+  }
+
+  private _replaceContent(view: View, browser?: NativeBrowserView): void {
+    // Replacing the browser destroys its native view.
+    this._browser?.destroy();
+    this._browser = browser;
+    if (this._content) this.root.removeChild(this._content);
+    this._content = view;
+    this.root.insertChild(view, 0);
+  }
+}
+
+/**
+ * The shell on NativeScript: one Frame with one Page. The back guard takes every system back
+ * request, the classic callback and the OnBackPressedDispatcher's alike (predictive back on
+ * Android 13 and later), and never lets one close the app.
+ */
+export class NativeAppShellHost implements AppShellHost {
+  private _surface: NativePageSurface | undefined;
+
+  constructor(
+    private readonly _frame: Frame,
+    private readonly _reportError: ErrorHandler,
+  ) {}
+
+  ensureInitialized(): void {
+    if (!Application.android) throw new Error('the NativeScript Android application is not up');
+  }
+
+  showPage(presentation: ShellPresentation, description: PageDescription): PageSurface {
+    if (presentation.logLevel === 'error') Trace.disable();
+    // The theme is a light one with no dark counterpart (App_Resources styles.xml), so the
+    // app is light in the system's dark mode too; its texts are English only (resConfigs).
+
+    const surface = new NativePageSurface(this._reportError);
+    this._surface = surface;
+    const page = new Page();
+    page.actionBarHidden = !description.titleBar;
+    page.backgroundColor = color(description.backgroundColor);
+    // The page pads itself by the status bar, the navigation bar and display cut-outs.
+    if (description.safeArea) page.androidOverflowEdge = 'none';
+    page.content = surface.root;
+
+    this._guardBack(description);
+    this._frame.navigate({ create: () => page, animated: false, clearHistory: true });
+    return surface;
+  }
+
+  private _guardBack(description: PageDescription): void {
+    const onBack = (): void => {
+      // Leaving full-screen video is what back means while a video fills the screen.
+      if (this._surface?.browser?.exitFullScreen()) return;
+      try {
+        description.onBack(false);
+      } catch (error) {
+        this._reportError(error);
+      }
+    };
+    // Before Android 13, and where predictive back is off: the activity's back press.
+    Application.android.on(
+      Application.android.activityBackPressedEvent,
+      (args: AndroidActivityBackPressedEventData) => {
+        args.cancel = !description.canClose;
+        onBack();
+      },
+    );
+    // The dispatcher asks its last enabled callback first, so this one answers before
+    // NativeScript's own (which would pop the frame or finish the activity).
+    const addCallback = (activity: androidx.activity.ComponentActivity): void => {
+      activity
+        .getOnBackPressedDispatcher()
+        .addCallback(activity, new BackCallback(!description.canClose, onBack));
+    };
+    const activity = Utils.android.getCurrentActivity() as
+      androidx.activity.ComponentActivity | undefined;
+    if (activity) addCallback(activity);
+    // A recreated activity needs its own callback.
+    Application.android.on(Application.android.activityCreatedEvent, (args) =>
+      addCallback(args.activity as androidx.activity.ComponentActivity),
+    );
+  }
+}
+
+@NativeClass()
+class BackCallback extends androidx.activity.OnBackPressedCallback {
+  private _onBack: (() => void) | undefined;
+
+  constructor(enabled: boolean, onBack: () => void) {
+    super(enabled);
+    this._onBack = onBack;
+    return globalThis.__native(this);
+  }
+
+  override handleOnBackPressed(): void {
+    this._onBack?.();
+  }
+}

@@ -1,0 +1,89 @@
+import type {
+  BrowserPlatform,
+  ErrorHandler,
+  ServiceWorkerClient,
+  ServiceWorkerRequest,
+  WebViewFeature,
+} from '@hearth/core';
+
+function headersOf(map: java.util.Map<string, string> | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (map === null) return headers;
+  const entries = map.entrySet().iterator();
+  while (entries.hasNext()) {
+    const entry = entries.next();
+    headers[String(entry.getKey())] = String(entry.getValue());
+  }
+  return headers;
+}
+
+function javaBytes(data: Uint8Array): androidNative.Array<number> {
+  const bytes = Array.create('byte', data.length);
+  for (let i = 0; i < data.length; i++) bytes[i] = ((data[i] ?? 0) << 24) >> 24;
+  return bytes;
+}
+
+/** Forwards each service-worker request to the core's client and carries its answer back. */
+@NativeClass()
+class ForwardingServiceWorkerClient extends androidx.webkit.ServiceWorkerClientCompat {
+  private _client: ServiceWorkerClient | undefined;
+  private _reportError: ErrorHandler | undefined;
+
+  constructor(client: ServiceWorkerClient, reportError: ErrorHandler) {
+    super();
+    this._client = client;
+    this._reportError = reportError;
+    return globalThis.__native(this);
+  }
+
+  override shouldInterceptRequest(
+    request: android.webkit.WebResourceRequest,
+  ): android.webkit.WebResourceResponse | null {
+    try {
+      const answer = this._client?.shouldInterceptRequest(toServiceWorkerRequest(request));
+      if (!answer) return null;
+      return new android.webkit.WebResourceResponse(
+        answer.mimeType,
+        'utf-8',
+        answer.status,
+        'Substitute response',
+        new java.util.HashMap<string, string>(),
+        new java.io.ByteArrayInputStream(javaBytes(answer.body)),
+      );
+    } catch (error) {
+      // A failing hook must not break the page's service worker: the network answers.
+      this._reportError?.(error);
+      return null;
+    }
+  }
+}
+
+function toServiceWorkerRequest(request: android.webkit.WebResourceRequest): ServiceWorkerRequest {
+  return {
+    url: request.getUrl().toString(),
+    method: request.getMethod(),
+    headers: headersOf(request.getRequestHeaders()),
+    hasGesture: request.hasGesture(),
+    isForMainFrame: request.isForMainFrame(),
+    isRedirect: request.isRedirect(),
+  };
+}
+
+/** The WebView's process-wide switches. */
+export class AndroidBrowserPlatform implements BrowserPlatform {
+  constructor(private readonly _reportError: ErrorHandler) {}
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    android.webkit.WebView.setWebContentsDebuggingEnabled(enabled);
+  }
+
+  async isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
+    return androidx.webkit.WebViewFeature.isFeatureSupported(feature);
+  }
+
+  async setServiceWorkerClient(client: ServiceWorkerClient): Promise<void> {
+    androidx.webkit.ServiceWorkerControllerCompat.getInstance().setServiceWorkerClient(
+      new ForwardingServiceWorkerClient(client, this._reportError),
+    );
+  }
+}

@@ -1,0 +1,60 @@
+import type { Cookie, CookieStore, CookieToSet } from '@hearth/core';
+import { Application } from '@nativescript/core';
+import { expiringCookieHeaders, setCookieHeader, splitCookieHeader } from '../logic/cookies';
+
+function manager(): android.webkit.CookieManager {
+  return android.webkit.CookieManager.getInstance();
+}
+
+/** Sets one Set-Cookie text; answers whether the store took it. */
+function setCookie(url: string, header: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    try {
+      manager().setCookie(
+        url,
+        header,
+        new android.webkit.ValueCallback<java.lang.Boolean>({
+          onReceiveValue: (taken) => resolve(Boolean(taken)),
+        }),
+      );
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/** The WebView's process-wide cookie store. */
+export class WebViewCookieStore implements CookieStore {
+  async setCookie(cookie: CookieToSet): Promise<void> {
+    const header = setCookieHeader(cookie);
+    if (!(await setCookie(cookie.url, header))) {
+      throw new Error(`the cookie store refused cookie ${cookie.name} for ${cookie.url}`);
+    }
+  }
+
+  async getCookies(url: string): Promise<Cookie[]> {
+    return splitCookieHeader(manager().getCookie(url));
+  }
+
+  /**
+   * CookieManager has no removal of one cookie: an expired one is set on every path and
+   * domain it may live on. Those that match nothing are refused or change nothing.
+   */
+  async removeCookie(url: string, cookie: Cookie): Promise<void> {
+    await Promise.all(expiringCookieHeaders(url, cookie).map((header) => setCookie(url, header)));
+  }
+}
+
+/**
+ * Writes the cookies to disk whenever the app goes to the background, so a sign-in
+ * survives the process being killed there.
+ */
+export function flushCookiesWhenSuspended(reportError: (error: unknown) => void): void {
+  Application.on(Application.suspendEvent, () => {
+    try {
+      manager().flush();
+    } catch (error) {
+      reportError(error);
+    }
+  });
+}

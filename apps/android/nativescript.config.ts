@@ -1,0 +1,17 @@
+/* global require, __dirname */
+/* eslint-disable @typescript-eslint/no-require-imports -- the CLI compiles this file to CommonJS */
+import type { NativeScriptConfig } from '@nativescript/core';
+
+// The application id is a build setting like the others (see build-settings.js); the CLI
+// evaluates this file without a module path of its own, so the helper is found by folder.
+const { loadAppId } = require(`${__dirname}/build-settings.js`);
+
+export default {
+  id: loadAppId(),
+  appPath: 'app',
+  appResourcesPath: 'App_Resources',
+  android: {
+    v8Flags: '--expose_gc',
+    markingMode: 'none',
+  },
+} as NativeScriptConfig;
