@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+interface Loader {
+  loadBuildSettings(options: {
+    production: boolean;
+    file?: string;
+    env?: Record<string, string | undefined>;
+  }): { appId: string; raw: Record<string, string> };
+  loadAppId(options: { file?: string; env?: Record<string, string | undefined> }): string;
+}
+
+const loader = createRequire(import.meta.url)('../build-settings.js') as Loader;
+
+const folder = mkdtempSync(join(tmpdir(), 'hearth-settings-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function settingsFile(content: unknown): string {
+  const file = join(folder, `settings-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+
+const GOOD = {
+  appId: 'org.example.community',
+  homeUrl: 'https://community.example.org/',
+  notificationApiBase: 'https://notifications.example.org',
+  pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+};
+
+describe('build settings of the Android app', () => {
+  it('takes the file, each environment variable over it, and the debugging switch from the build type', () => {
+    const file = settingsFile(GOOD);
+    const env = { HEARTH_HOME_URL: 'https://members.example.org/start' };
+    expect(loader.loadBuildSettings({ production: false, file, env })).toEqual({
+      appId: 'org.example.community',
+      raw: {
+        homeUrl: 'https://members.example.org/start',
+        notificationApiBase: 'https://notifications.example.org',
+        pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+        webContentsDebugging: 'true',
+      },
+    });
+    expect(
+      loader.loadBuildSettings({ production: true, file, env: {} }).raw.webContentsDebugging,
+    ).toBe('false');
+  });
+
+  it('works from environment variables and an empty file', () => {
+    const env = {
+      HEARTH_APP_ID: GOOD.appId,
+      HEARTH_HOME_URL: GOOD.homeUrl,
+      HEARTH_NOTIFICATION_API_BASE: GOOD.notificationApiBase,
+      HEARTH_PUSH_APP_ID: GOOD.pushAppId,
+      HEARTH_WEB_MAP_PATTERN: 'maps.example.com/maps',
+    };
+    const { raw } = loader.loadBuildSettings({ production: true, file: settingsFile({}), env });
+    expect(raw.webMapPattern).toBe('maps.example.com/maps');
+  });
+
+  it.each([
+    ['a missing setting', { ...GOOD, homeUrl: undefined }, {}, 'homeUrl is missing'],
+    ['a bad setting in the file', { ...GOOD, pushAppId: 'abc' }, {}, 'pushAppId is "abc"'],
+    [
+      'a bad variable',
+      GOOD,
+      { HEARTH_NOTIFICATION_API_BASE: 'ftp://x.example.org' },
+      'notificationApiBase is "ftp://x.example.org"',
+    ],
+    ['a bad application id', { ...GOOD, appId: 'community' }, {}, 'appId is "community"'],
+    [
+      'a misspelt name',
+      { ...GOOD, homeURL: 'https://a.example.org' },
+      {},
+      'unknown setting "homeURL"',
+    ],
+    [
+      'a value that is not a text',
+      { ...GOOD, pushAppId: 42 },
+      {},
+      'pushAppId in the settings file',
+    ],
+  ])('stops at %s with a message naming it', (_case, content, env, message) => {
+    const file = settingsFile(content);
+    expect(() => loader.loadBuildSettings({ production: false, file, env })).toThrow(message);
+  });
+
+  it('names a settings file that cannot be read or parsed', () => {
+    expect(() => loader.loadAppId({ file: join(folder, 'absent.json'), env: {} })).toThrow(
+      /cannot read the settings file/,
+    );
+    expect(() => loader.loadAppId({ file: settingsFile('{"appId": '), env: {} })).toThrow(
+      /is not JSON/,
+    );
+  });
+});

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpPost } from '@hearth/core';
+import {
+  headerValue,
+  postFollowingRedirects,
+  type Hop,
+  type HopAnswer,
+} from '../app/logic/http_redirects';
+
+const BODY = new TextEncoder().encode('device_id=abc&access_contact=true');
+const REQUEST: HttpPost = {
+  url: new URL('https://api.example.org/api/notifications/device-id/add'),
+  headers: [
+    ['Accept', 'application/json'],
+    ['contactId', '42'],
+    ['content-type', 'application/x-www-form-urlencoded; charset=utf-8'],
+  ],
+  body: BODY,
+};
+
+/** A transport answering from a script of answers, recording each hop. */
+function transport(...answers: HopAnswer[]) {
+  const hops: Hop[] = [];
+  const send = async (hop: Hop): Promise<HopAnswer> => {
+    hops.push(hop);
+    const answer = answers.shift();
+    if (!answer) throw new Error('no more answers');
+    return answer;
+  };
+  return { hops, send };
+}
+
+const redirect = (status: number, location: string): HopAnswer => ({ status, location });
+const final = (status: number): HopAnswer => ({ status, location: undefined });
+
+describe('posting through redirects', () => {
+  it('answers the status of a direct answer after one hop with headers in order and the body', async () => {
+    const { hops, send } = transport(final(201));
+    await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(201);
+    expect(hops).toEqual([
+      { url: REQUEST.url.href, method: 'POST', headers: REQUEST.headers, body: BODY },
+    ]);
+  });
+
+  it.each([307, 308])('repeats the POST with its body after %i', async (status) => {
+    const { hops, send } = transport(redirect(status, '/v2/add'), final(200));
+    await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(200);
+    expect(hops[1]).toEqual({
+      url: 'https://api.example.org/v2/add',
+      method: 'POST',
+      headers: REQUEST.headers,
+      body: BODY,
+    });
+  });
+
+  it.each([301, 302, 303])(
+    'continues with a GET without body or its headers after %i',
+    async (status) => {
+      const { hops, send } = transport(
+        redirect(status, 'https://other.example.org/done'),
+        final(204),
+      );
+      await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(204);
+      expect(hops[1]).toEqual({
+        url: 'https://other.example.org/done',
+        method: 'GET',
+        headers: [
+          ['Accept', 'application/json'],
+          ['contactId', '42'],
+        ],
+        body: undefined,
+      });
+    },
+  );
+
+  it('follows five redirects and refuses a sixth', async () => {
+    const five = Array.from({ length: 5 }, (_, i) => redirect(307, `/hop${i + 1}`));
+    await expect(
+      postFollowingRedirects(transport(...five, final(200)).send, REQUEST),
+    ).resolves.toBe(200);
+    const six = Array.from({ length: 6 }, (_, i) => redirect(307, `/hop${i + 1}`));
+    const { hops, send } = transport(...six, final(200));
+    await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow(/more than 5 redirects/);
+    expect(hops).toHaveLength(6);
+  });
+
+  it('takes a redirect answer without Location as the final answer', async () => {
+    const { send } = transport(final(302));
+    await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(302);
+  });
+
+  it('refuses a redirect away from http(s)', async () => {
+    const { hops, send } = transport(redirect(307, 'ftp://api.example.org/add'));
+    await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow(/not an http\(s\) address/);
+    expect(hops).toHaveLength(1);
+  });
+
+  it('passes a failed hop on as the failure of the post', async () => {
+    const send = async (): Promise<HopAnswer> => {
+      throw new Error('connection reset');
+    };
+    await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow('connection reset');
+  });
+});
+
+describe('response headers', () => {
+  it('are found whatever the case of their names, the first of several', () => {
+    const headers = { 'Content-Type': 'text/html', location: ['/a', '/b'] };
+    expect(headerValue(headers, 'Location')).toBe('/a');
+    expect(headerValue(headers, 'content-type')).toBe('text/html');
+    expect(headerValue(headers, 'Retry-After')).toBeUndefined();
+    expect(headerValue(undefined, 'Location')).toBeUndefined();
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { connectivityStateOf, isOnline } from '@hearth/core';
+import { reportedAddress } from '../app/logic/addresses';
+import { connectivityReport } from '../app/logic/connectivity_report';
+import { logLevelName, subscriptionIdOf } from '../app/logic/push_values';
+
+describe('connectivity types', () => {
+  it.each([
+    [0, 'none', false],
+    [1, 'wifi', true],
+    [2, 'mobile', true],
+    [3, 'ethernet', false],
+    [4, 'bluetooth', false],
+    [5, 'vpn', false],
+    [9, 'other', false],
+  ])('type %i is reported as %s (online: %s)', (type, report, online) => {
+    expect(connectivityReport(type)).toBe(report);
+    expect(isOnline(connectivityStateOf(connectivityReport(type)))).toBe(online);
+  });
+});
+
+describe('push client values', () => {
+  it.each([
+    [0, 'NONE'],
+    [4, 'INFO'],
+    [6, 'VERBOSE'],
+  ])('log level %i is LogLevel.%s', (level, name) => {
+    expect(logLevelName(level)).toBe(name);
+  });
+
+  it.each([-1, 7, 2.5, Number.NaN])('refuses log level %s', (level) => {
+    expect(() => logLevelName(level)).toThrow(/log level/);
+  });
+
+  it.each([
+    [null, undefined],
+    ['', undefined],
+    ['8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d', '8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d'],
+  ])('subscription id %j is %j', (id, expected) => {
+    expect(subscriptionIdOf(id)).toBe(expected);
+  });
+});
+
+describe('addresses the WebView reports', () => {
+  it.each([
+    ['https://community.example.org/a?b#c', 'https://community.example.org/a?b#c'],
+    ['about:blank', 'about:blank'],
+    ['not an address', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j is given to the core as %j', (text, expected) => {
+    expect(reportedAddress(text)).toBe(expected);
+  });
+});
