@@ -1,0 +1,152 @@
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+
+/** Flags every launch carries: no GPU, no QUIC, and none of Chromium's own background traffic. */
+export const BASE_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // One renderer for a page and all its frames, as the phone's web view has: the page's
+  // DevTools session then sees every frame's navigations, cross-site iframes included.
+  '--disable-site-isolation-trials',
+  // An error page does not reload itself every few seconds in the phone's web view either.
+  '--disable-auto-reload',
+  // The phone has a camera and a microphone; granted pages get fake ones instead of none.
+  '--use-fake-device-for-media-stream',
+];
+
+/**
+ * Keeps every request on this machine: anything that is not loopback goes to a proxy address
+ * where nothing answers (loopback bypasses proxies), names are never looked up, and WebRTC
+ * may not send UDP around the proxy.
+ */
+export const LOOPBACK_ONLY_ARGS: readonly string[] = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
+
+/** Roughly a phone held upright. */
+export const VIEWPORT = { width: 412, height: 860 } as const;
+
+export interface LaunchOptions {
+  readonly executablePath: string;
+  /** Headless even when a display exists. */
+  readonly headless?: boolean;
+  /** False lets the browser reach other hosts too (a real site under test). Default true. */
+  readonly loopbackOnly?: boolean;
+  readonly args?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  /** Where Chromium would put downloads; none is ever written. */
+  readonly downloadsPath?: string;
+}
+
+/** True where a window can be shown. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+export type PermissionName = 'camera' | 'microphone' | 'geolocation';
+
+/**
+ * One Chromium process with one browser context: the process-wide cookie store and
+ * permission table of the application, like the phone's single web view profile. It also
+ * holds the shell page, the tab that shows the app's own screens.
+ */
+export class ChromiumBrowser {
+  /** Resolves when the browser went away (closed by us, its window closed, or it died). */
+  readonly closed: Promise<void>;
+  /** Location answers the member asked to be remembered, per origin, for the whole process. */
+  readonly retainedGeolocation = new Map<string, boolean>();
+  private readonly _applied = new Map<string, Map<PermissionName, boolean>>();
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly shellPage: Page,
+    /** A browser-level DevTools session (cookies, permissions). */
+    readonly session: CDPSession,
+    readonly contextId: string,
+    readonly headless: boolean,
+  ) {
+    this.closed = new Promise((resolve) => {
+      if (!browser.isConnected()) resolve();
+      browser.once('disconnected', () => resolve());
+    });
+  }
+
+  static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
+    const env = options.env ?? process.env;
+    const headless = options.headless === true || !hasDisplay(env, process.platform);
+    const args = [
+      ...BASE_ARGS,
+      ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
+      ...(options.args ?? []),
+    ];
+    // Playwright adds --no-sandbox itself and gives the process a fresh profile directory.
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless,
+      args,
+      env: env as Record<string, string | undefined>,
+      ...(options.downloadsPath === undefined ? {} : { downloadsPath: options.downloadsPath }),
+    });
+    try {
+      // acceptDownloads false makes Playwright call Browser.setDownloadBehavior with "deny" and
+      // events enabled: each download is reported and nothing is written.
+      const context = await browser.newContext({ acceptDownloads: false, viewport: VIEWPORT });
+      const shellPage = await context.newPage();
+      const pageSession = await context.newCDPSession(shellPage);
+      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+      await pageSession.detach();
+      const contextId = targetInfo.browserContextId;
+      if (contextId === undefined)
+        throw new Error('Chromium did not say which context the page is in');
+      const session = await browser.newBrowserCDPSession();
+      return new ChromiumBrowser(browser, context, shellPage, session, contextId, headless);
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  isConnected(): boolean {
+    return this.browser.isConnected();
+  }
+
+  /**
+   * Sets the permissions of pages of `origin`. Chromium asks nobody, so this is the answer it
+   * gives them; a refusal is set as "denied" so that a visible window shows no prompt either.
+   */
+  async applyPermissions(
+    origin: string,
+    answers: Readonly<Record<PermissionName, boolean>>,
+  ): Promise<void> {
+    let applied = this._applied.get(origin);
+    if (applied === undefined) this._applied.set(origin, (applied = new Map()));
+    for (const name of Object.keys(answers) as PermissionName[]) {
+      const granted = answers[name];
+      if (applied.get(name) === granted) continue;
+      await this.session.send('Browser.setPermission', {
+        permission: { name },
+        setting: granted ? 'granted' : 'denied',
+        origin,
+        browserContextId: this.contextId,
+      });
+      applied.set(name, granted);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.browser.isConnected()) await this.browser.close();
+  }
+}

@@ -1,0 +1,57 @@
+import type { Cookie, CookieStore, CookieToSet } from '@hearth/core';
+import type { ChromiumBrowser } from './browser';
+
+/** The browser context's cookie jar: the one the site's pages send their cookies from. */
+export class ChromiumCookieStore implements CookieStore {
+  constructor(private readonly _browser: ChromiumBrowser) {}
+
+  async setCookie(cookie: CookieToSet): Promise<void> {
+    if (!Number.isFinite(cookie.expiresAt)) {
+      throw new Error(`Cookie "${cookie.name}" has no valid expiry time: ${cookie.expiresAt}`);
+    }
+    // DevTools directly: Playwright's addCookies rewrites `secure` from the address's scheme,
+    // which would drop it for an http site.
+    try {
+      await this._browser.session.send('Storage.setCookies', {
+        browserContextId: this._browser.contextId,
+        cookies: [
+          {
+            name: cookie.name,
+            value: cookie.value,
+            url: cookie.url,
+            path: cookie.path,
+            secure: cookie.secure,
+            expires: cookie.expiresAt / 1000,
+          },
+        ],
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Chromium refused cookie "${cookie.name}" for ${cookie.url}: ${reason}`, {
+        cause: error,
+      });
+    }
+  }
+
+  /** In the order the browser sends them: longest path first, then oldest first. */
+  async getCookies(url: string): Promise<Cookie[]> {
+    const cookies = await this._browser.context.cookies(url);
+    return cookies.map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+  }
+
+  /**
+   * Expires the cookies of that name which apply to `url`, narrowed to the domain and path
+   * the cookie was reported with; a duplicate on another path stays.
+   */
+  async removeCookie(url: string, cookie: Cookie): Promise<void> {
+    const matching = (await this._browser.context.cookies(url)).filter(
+      (c) =>
+        c.name === cookie.name &&
+        (cookie.domain === undefined || c.domain === cookie.domain) &&
+        (cookie.path === undefined || c.path === cookie.path),
+    );
+    for (const c of matching) {
+      await this._browser.context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+    }
+  }
+}

@@ -1,0 +1,172 @@
+import type { SpinnerDescription } from '@hearth/core';
+import { spinnerMarkup } from './shell_html';
+
+// Scripts that run inside the site's pages. They are kept as source text, not as functions
+// handed to Playwright, so no transpiler helper can slip into the serialized code.
+
+/** The binding that carries a non-web link from the page to the host. */
+export const NAVIGATION_BINDING = '__hearthNavigation';
+
+/** Schemes the browser itself opens; every other address is a link for another app. */
+export const WEB_SCHEMES = [
+  'http',
+  'https',
+  'about',
+  'javascript',
+  'data',
+  'blob',
+  'file',
+] as const;
+
+export function isWebAddress(url: string): boolean {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && (WEB_SCHEMES as readonly string[]).includes(scheme);
+}
+
+/**
+ * Installed in every document of the site page before the page's own scripts.
+ *
+ * Non-web links (tel:, mailto:, custom schemes) must never reach Chromium: it hands them to
+ * the desktop and stops taking mouse input afterwards. The Navigation API's `navigate` event
+ * sees every navigation of the document (link clicks, location assignments, form submissions)
+ * after the page's own click handlers had their say, so a link the page cancels itself is not
+ * reported. The link is reported through the binding and the navigation cancelled.
+ *
+ * Without multiple windows, links and window.open calls aimed at a new window load in the
+ * view itself, as the phone's web view does.
+ */
+export function navigationScript(multipleWindows: boolean): string {
+  return `(() => {
+  const WEB = new Set(${JSON.stringify(WEB_SCHEMES.map((s) => `${s}:`))});
+  const isWeb = (url) => { try { return WEB.has(new URL(url).protocol); } catch { return true; } };
+  const report = (url) => {
+    try { Promise.resolve(window[${JSON.stringify(NAVIGATION_BINDING)}](String(url))).catch(() => {}); } catch {}
+  };
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      const url = event.destination.url;
+      if (isWeb(url) || !event.cancelable) return;
+      event.preventDefault();
+      report(url);
+    });
+  }
+  const open = window.open;
+  window.open = function (url, target, features) {
+    let address = '';
+    try {
+      if (url !== undefined && url !== null && String(url) !== '') address = new URL(String(url), document.baseURI).href;
+    } catch {
+      return open.apply(this, arguments);
+    }
+    if (address !== '' && !isWeb(address)) { report(address); return null; }
+    const name = target === undefined || target === null || target === '' ? '_blank' : String(target).toLowerCase();
+    if (${multipleWindows} || name !== '_blank') return open.apply(this, arguments);
+    if (address !== '') {
+      try { window.top.location.href = address; } catch { window.location.href = address; }
+    }
+    return null;
+  };
+  if (!${multipleWindows}) {
+    window.addEventListener('click', (event) => {
+      const start = event.target;
+      const link = start && start.closest ? start.closest('a[href], area[href]') : null;
+      if (!link || (link.getAttribute('target') || '').toLowerCase() !== '_blank') return;
+      link.setAttribute('target', '_top');
+      setTimeout(() => link.setAttribute('target', '_blank'), 0);
+    }, true);
+  }
+})();`;
+}
+
+export type FramePermission = 'camera' | 'microphone' | 'geolocation';
+
+/** The binding through which a sub-frame asks whether its origin was given a permission. */
+export const FRAME_PERMISSION_BINDING = '__hearthFramePermission';
+
+/**
+ * Chromium answers a sub-frame's permission request with the top page's permission (when the
+ * iframe's \`allow\` attribute lets it ask at all), so a refusal given to the frame's own origin
+ * would not hold. In sub-frames, this script checks the frame's own answer first (through the
+ * binding) and makes a refused feature fail as a denied permission does.
+ */
+export function framePermissionScript(): string {
+  return `(() => {
+  if (window.top === window) return;
+  const permitted = (name) => {
+    try {
+      return Promise.resolve(window[${JSON.stringify(FRAME_PERMISSION_BINDING)}](name)).then((v) => v !== false, () => true);
+    } catch {
+      return Promise.resolve(true);
+    }
+  };
+  const NAMES = new Set(['camera', 'microphone', 'geolocation']);
+  const permissions = navigator.permissions;
+  if (permissions) {
+    const query = permissions.query.bind(permissions);
+    permissions.query = async (descriptor) => {
+      const status = await query(descriptor);
+      if (descriptor && NAMES.has(descriptor.name) && !(await permitted(descriptor.name))) {
+        Object.defineProperty(status, 'state', { value: 'denied' });
+      }
+      return status;
+    };
+  }
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const c = constraints || {};
+      const wanted = [c.video ? 'camera' : null, c.audio ? 'microphone' : null].filter(Boolean);
+      for (const name of wanted) {
+        if (!(await permitted(name))) throw new DOMException('Permission denied', 'NotAllowedError');
+      }
+      return getUserMedia(constraints);
+    };
+  }
+  const geolocation = navigator.geolocation;
+  if (geolocation) {
+    const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    const fail = (onError) => { if (typeof onError === 'function') onError(denied); };
+    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
+    const watchPosition = geolocation.watchPosition.bind(geolocation);
+    const clearWatch = geolocation.clearWatch.bind(geolocation);
+    const watches = new Map();
+    let last = 0;
+    geolocation.getCurrentPosition = (onSuccess, onError, options) => {
+      permitted('geolocation').then((ok) => (ok ? getCurrentPosition(onSuccess, onError, options) : fail(onError)));
+    };
+    geolocation.watchPosition = (onSuccess, onError, options) => {
+      const id = ++last;
+      watches.set(id, undefined);
+      permitted('geolocation').then((ok) => {
+        if (!watches.has(id)) return;
+        if (ok) watches.set(id, watchPosition(onSuccess, onError, options));
+        else fail(onError);
+      });
+      return id;
+    };
+    geolocation.clearWatch = (id) => {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== undefined) clearWatch(real);
+    };
+  }
+})();`;
+}
+
+export const OVERLAY_ELEMENT_ID = 'hearth-loading-overlay';
+
+/** Draws (or, with null, removes) the loading overlay centred over the page; clicks pass through. */
+export function overlayScript(spinner: SpinnerDescription | null): string {
+  const markup = spinner === null ? null : spinnerMarkup(spinner);
+  return `((markup) => {
+  const old = document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)});
+  if (old) old.remove();
+  if (markup === null || !document.documentElement) return;
+  const host = document.createElement('div');
+  host.id = ${JSON.stringify(OVERLAY_ELEMENT_ID)};
+  host.style.cssText = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;z-index:2147483647';
+  host.attachShadow({ mode: 'open' }).innerHTML = markup;
+  document.documentElement.appendChild(host);
+})(${JSON.stringify(markup)});`;
+}

@@ -1,0 +1,182 @@
+import type {
+  AppShellHost,
+  BrowserViewParams,
+  ErrorHandler,
+  OfflineViewDescription,
+  PageDescription,
+  PageSurface,
+  ShellPresentation,
+  SpinnerDescription,
+} from '@hearth/core';
+import type { Page } from 'playwright-core';
+import type { EventSink } from '../events';
+import type { ChromiumBrowser } from './browser';
+import { ChromiumBrowserView } from './browser_view';
+import { offlinePage, REFRESH_BINDING, waitingPage } from './shell_html';
+
+export interface ShellHostOptions {
+  readonly events: EventSink;
+  readonly reportError: ErrorHandler;
+}
+
+/**
+ * The desktop's user-interface shell: the browser's shell tab shows the app's own screens
+ * (waiting spinner, offline view), and the site gets a tab of its own while it is shown.
+ */
+export class ChromiumShellHost implements AppShellHost {
+  private _surface: ChromiumPageSurface | undefined;
+  private readonly _ready: Promise<void>;
+
+  constructor(
+    private readonly _browser: ChromiumBrowser,
+    private readonly _options: ShellHostOptions,
+  ) {
+    // The offline view's button reaches whichever surface is current.
+    this._ready = _browser.shellPage
+      .exposeBinding(REFRESH_BINDING, () => this._surface?.pressRefresh())
+      .then(() => undefined);
+  }
+
+  ensureInitialized(): void {
+    if (!this._browser.isConnected()) throw new Error('The browser is not running');
+  }
+
+  showPage(presentation: ShellPresentation, page: PageDescription): PageSurface {
+    const previous = this._surface;
+    const surface = new ChromiumPageSurface(
+      this._browser,
+      presentation,
+      page,
+      this._options,
+      this._ready.then(() => previous?.close()),
+    );
+    this._surface = surface;
+    return surface;
+  }
+
+  /** The surface of the page shown, once there is one. */
+  get surface(): ChromiumPageSurface | undefined {
+    return this._surface;
+  }
+}
+
+/**
+ * One page's drawing surface. Its calls return at once and take effect in call order; a
+ * failure of one goes to the error handler and the next runs all the same.
+ */
+export class ChromiumPageSurface implements PageSurface {
+  private _queue: Promise<void>;
+  private _view: ChromiumBrowserView | undefined;
+  private _offline: OfflineViewDescription | undefined;
+  private _overlay: SpinnerDescription | null = null;
+
+  constructor(
+    private readonly _browser: ChromiumBrowser,
+    private readonly _presentation: ShellPresentation,
+    private readonly _page: PageDescription,
+    private readonly _options: ShellHostOptions,
+    ready: Promise<void>,
+  ) {
+    this._queue = ready.catch(_options.reportError);
+  }
+
+  private _enqueue(work: () => Promise<void>): void {
+    this._queue = this._queue.then(work).catch(this._options.reportError);
+  }
+
+  /** Resolves once every call made so far has taken effect. */
+  whenIdle(): Promise<void> {
+    return this._queue;
+  }
+
+  /** The browser view shown, if any (undefined on the waiting and offline screens). */
+  get view(): ChromiumBrowserView | undefined {
+    return this._view;
+  }
+
+  private async _closeView(): Promise<void> {
+    const view = this._view;
+    this._view = undefined;
+    if (view !== undefined && !view.destroyed) await view.destroy();
+  }
+
+  private _showShell(html: string): void {
+    this._enqueue(async () => {
+      await this._closeView();
+      const shell = this._browser.shellPage;
+      await shell.setContent(html);
+      await shell.bringToFront();
+    });
+  }
+
+  showWaiting(spinner: SpinnerDescription): void {
+    this._offline = undefined;
+    const { title } = this._presentation;
+    this._showShell(waitingPage(title, this._page.backgroundColor, spinner));
+  }
+
+  showOffline(view: OfflineViewDescription): void {
+    this._offline = view;
+    const { title } = this._presentation;
+    this._showShell(offlinePage(title, this._page.backgroundColor, view));
+  }
+
+  showBrowser(params: BrowserViewParams): void {
+    this._offline = undefined;
+    this._enqueue(async () => {
+      await this._closeView();
+      const view = await ChromiumBrowserView.open(
+        {
+          browser: this._browser,
+          events: this._options.events,
+          reportError: this._options.reportError,
+        },
+        params,
+      );
+      this._view = view;
+      if (this._overlay !== null) view.setOverlay(this._overlay);
+      await view.page.bringToFront();
+    });
+  }
+
+  setOverlay(spinner: SpinnerDescription | null): void {
+    this._overlay = spinner;
+    this._options.events.emit('overlay', { visible: spinner !== null });
+    this._enqueue(async () => this._view?.setOverlay(spinner));
+  }
+
+  /** The offline view's Refresh button was pressed. */
+  pressRefresh(): void {
+    try {
+      this._offline?.button.onPressed();
+    } catch (error) {
+      this._options.reportError(error);
+    }
+  }
+
+  private _frontPage(): Page {
+    const view = this._view;
+    return view !== undefined && !view.destroyed ? view.page : this._browser.shellPage;
+  }
+
+  /** A PNG of what the window shows, once every earlier call has taken effect. */
+  async screenshot(file: string): Promise<void> {
+    await this._queue;
+    await this._frontPage().screenshot({ path: file });
+  }
+
+  /** The member follows a link to `url` in the page shown, as a tap on it would. */
+  async follow(url: string): Promise<void> {
+    await this._queue;
+    const view = this._view;
+    if (view === undefined || view.destroyed)
+      throw new Error('No site page is shown (the gate is not online)');
+    await view.followLink(url);
+  }
+
+  /** Destroys the browser view, if one is shown. */
+  async close(): Promise<void> {
+    await this._queue;
+    await this._closeView();
+  }
+}

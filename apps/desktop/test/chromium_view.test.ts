@@ -1,0 +1,309 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ChromiumBrowser } from '../src/chromium/browser';
+import { ChromiumBrowserView } from '../src/chromium/browser_view';
+import { BrowserViewDestroyedError } from '../src/chromium/browser_handle';
+import {
+  html,
+  launchTestBrowser,
+  RecordedEvents,
+  RecordingHandlers,
+  settle,
+  startSite,
+  until,
+  viewParams,
+  type Site,
+} from './chromium_support';
+
+const HOME = `
+  <a id="next" href="/next">next</a>
+  <a id="redirect" href="/redirect">redirect</a>
+  <a id="tel" href="tel:+15551234">call</a>
+  <a id="mail" href="mailto:someone@example.org">mail</a>
+  <a id="file" href="/file">file</a>
+  <a id="blank" href="/next" target="_blank">new window</a>
+  <button id="script" onclick="location.href = '/scripted'">script</button>
+  <button id="push" onclick="history.pushState({}, '', '/pushed')">push</button>
+  <form id="form" method="post" action="/posted"><button id="post">post</button></form>`;
+
+let browser: ChromiumBrowser;
+let site: Site;
+let downloads: string;
+let view: ChromiumBrowserView | undefined;
+const errors: unknown[] = [];
+
+beforeAll(async () => {
+  downloads = mkdtempSync(join(tmpdir(), 'hearth-downloads-'));
+  site = await startSite({
+    '/': html(HOME),
+    '/next': html('<p id="here">next</p>'),
+    '/scripted': html('scripted'),
+    '/landed': html('landed'),
+    '/posted': html('posted'),
+    '/redirect': (_req, res) => {
+      res.writeHead(302, { location: '/landed' });
+      res.end();
+    },
+    '/broken': html('<h1>Internal Server Error</h1>', 500),
+    '/file': (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="report.pdf"',
+        'content-length': '5',
+      });
+      res.end('%PDF-');
+    },
+  });
+  browser = await launchTestBrowser(downloads);
+});
+
+afterEach(async () => {
+  await view?.destroy();
+  view = undefined;
+  expect(errors).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  rmSync(downloads, { recursive: true, force: true });
+});
+
+async function open(
+  path = '/',
+  handlers = new RecordingHandlers(),
+  events = new RecordedEvents(),
+): Promise<{
+  view: ChromiumBrowserView;
+  page: Page;
+  handlers: RecordingHandlers;
+  events: RecordedEvents;
+}> {
+  site.requests.length = 0;
+  view = await ChromiumBrowserView.open(
+    { browser, events, reportError: (e) => errors.push(e) },
+    viewParams(site.url(path), handlers),
+  );
+  const opened = view;
+  await until('the first load to stop', () => handlers.lines('load-stop').length > 0);
+  return { view: opened, page: opened.page, handlers, events };
+}
+
+function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+describe('the navigation question', () => {
+  it('is not asked for the start request, which is created, then loaded', async () => {
+    const { handlers } = await open();
+    expect(handlers.log[0]).toBe('created');
+    expect(handlers.lines('navigation')).toEqual([]);
+    expect(handlers.lines('load-start')).toEqual([`load-start ${site.url('/')}`]);
+  });
+
+  it.each([
+    ['a link click', '#next', '/next'],
+    ['a script navigation', '#script', '/scripted'],
+    ['a form post', '#post', '/posted'],
+    ['a link aimed at a new window', '#blank', '/next'],
+  ])('follows %s when allowed and stays put when cancelled', async (_name, selector, path) => {
+    const { page, handlers } = await open();
+    handlers.decide = () => 'cancel';
+    await page.click(selector);
+    await until('the question', () => handlers.lines('navigation').length === 1);
+    expect(handlers.lines('navigation')).toEqual([`navigation main ${site.url(path)}`]);
+    await settle();
+    expect(site.requests.filter((r) => r.endsWith(` ${path}`))).toEqual([]);
+    expect(pathOf(page)).toBe('/');
+
+    handlers.decide = () => 'allow';
+    await page.click(selector);
+    await until('the page to change', () => pathOf(page) === path);
+    expect(browser.context.pages()).toHaveLength(2); // the shell page and this one: no popup
+  });
+
+  it('asks about each redirect hop, and a cancelled hop leaves the page where it was', async () => {
+    const { page, handlers } = await open();
+    handlers.decide = (action) => (action.url?.endsWith('/landed') ? 'cancel' : 'allow');
+    await page.click('#redirect');
+    await until('the second question', () => handlers.lines('navigation').length === 2);
+    expect(handlers.lines('navigation')).toEqual([
+      `navigation main ${site.url('/redirect')}`,
+      `navigation main ${site.url('/landed')}`,
+    ]);
+    await settle();
+    expect(site.requests).toContain('GET /redirect');
+    expect(site.requests).not.toContain('GET /landed');
+    expect(pathOf(page)).toBe('/');
+  });
+
+  it('treats no decision as allow and says so', async () => {
+    const { page, handlers, events } = await open();
+    handlers.decide = () => undefined;
+    await page.click('#next');
+    await until('the page to change', () => pathOf(page) === '/next');
+    expect(events.named('navigation')).toEqual([
+      { url: site.url('/next'), decision: 'allow', decided: false },
+    ]);
+  });
+});
+
+describe('links for other apps', () => {
+  it.each([
+    ['tel:', '#tel', 'tel:+15551234'],
+    ['mailto:', '#mail', 'mailto:someone@example.org'],
+  ])(
+    'a %s link is asked about and never loaded; the page keeps taking clicks',
+    async (_n, selector, url) => {
+      const { page, handlers } = await open();
+      handlers.decide = () => 'cancel';
+      const before = handlers.log.length;
+      await page.click(selector);
+      await until('the question', () => handlers.lines('navigation').length === 1);
+      expect(handlers.lines('navigation')).toEqual([`navigation main ${url}`]);
+      await settle();
+      // Nothing started loading, and the page still follows an ordinary link.
+      expect(handlers.log.slice(before)).toEqual([`navigation main ${url}`]);
+      handlers.decide = () => 'allow';
+      await page.click('#next');
+      await until('the page to change', () => pathOf(page) === '/next');
+    },
+  );
+
+  it('catches a non-web address assigned by script, once', async () => {
+    const { page, handlers } = await open();
+    handlers.decide = () => 'cancel';
+    await page.evaluate(() => {
+      location.href = 'whatsapp://send?text=hi';
+    });
+    await until('the question', () => handlers.lines('navigation').length > 0);
+    await settle();
+    expect(handlers.lines('navigation')).toEqual(['navigation main whatsapp://send?text=hi']);
+    expect(pathOf(page)).toBe('/');
+  });
+});
+
+describe('page loads', () => {
+  it('reports start, rising whole-percent progress, history and stop, in that order', async () => {
+    const { page, handlers } = await open();
+    const from = handlers.log.length;
+    await page.click('#next');
+    await until('the load to stop', () => handlers.lines('load-stop').length === 2);
+    const log = handlers.log
+      .slice(from)
+      .filter((l) => !l.startsWith('permission') && !l.startsWith('geo'));
+    const next = site.url('/next');
+    expect(log[0]).toBe(`navigation main ${next}`);
+    expect(log[1]).toBe(`load-start ${next}`);
+    expect(log.at(-1)).toBe(`load-stop ${next}`);
+    expect(log).toContain(`history ${next}`);
+    const progress = log
+      .filter((l) => l.startsWith('progress'))
+      .map((l) => Number(l.split(' ')[1]));
+    expect(progress[0]).toBe(10);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.every((p, i) => Number.isInteger(p) && (i === 0 || p > progress[i - 1]!))).toBe(
+      true,
+    );
+    expect(log.indexOf(`history ${next}`)).toBeGreaterThan(1);
+  });
+
+  it('reports a pushState as a history update without a load, and a reload as a reload', async () => {
+    const { page, view, handlers } = await open();
+    const from = handlers.log.length;
+    await page.click('#push');
+    await until('the history update', () => handlers.lines('history').length === 2);
+    expect(handlers.log.slice(from)).toEqual([`history ${site.url('/pushed')}`]);
+
+    await view.handle.reload();
+    await until('the reload', () => handlers.lines('load-stop').length === 2);
+    expect(handlers.lines('history').at(-1)).toBe(`history ${site.url('/pushed')} reload`);
+    expect(handlers.lines('navigation')).toEqual([]);
+  });
+
+  it('a 500 page is a load like any other; a refused port is a load error', async () => {
+    const { view, handlers, events } = await open('/broken');
+    expect(handlers.lines('load-error')).toEqual([]);
+    expect(handlers.lines('load-stop')).toEqual([`load-stop ${site.url('/broken')}`]);
+
+    const closed = await freePort();
+    const refused = `http://127.0.0.1:${closed}/`;
+    await view.handle.loadUrl(new URL(refused));
+    await until('the load error', () => handlers.lines('load-error').length === 1);
+    expect(handlers.lines('load-error')).toEqual([
+      `load-error ${refused} -102 net::ERR_CONNECTION_REFUSED`,
+    ]);
+    expect(events.named('load-error')).toEqual([
+      { url: refused, code: -102, message: 'net::ERR_CONNECTION_REFUSED' },
+    ]);
+    await until('the load to stop', () => handlers.lines('load-stop').length === 2);
+  });
+
+  it('reports a download with what is known of it and writes nothing', async () => {
+    const { page, handlers, events } = await open();
+    await page.click('#file');
+    await until('the download', () => handlers.downloads.length === 1);
+    expect(handlers.downloads[0]).toMatchObject({
+      url: site.url('/file'),
+      suggestedFilename: 'report.pdf',
+      mimeType: 'application/pdf',
+      contentLength: 5,
+      userAgent: 'random',
+    });
+    expect(events.named('download')).toEqual([{ url: site.url('/file') }]);
+    await settle();
+    expect(pathOf(page)).toBe('/');
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+});
+
+describe('the browser handle', () => {
+  it('goes back only where there is history, without asking', async () => {
+    const { page, view, handlers } = await open();
+    expect(await view.handle.canGoBack()).toBe(false);
+    await view.handle.goBack(); // nothing to go back to: stays
+    await page.click('#next');
+    await until('the second page', () => handlers.lines('load-stop').length === 2);
+    expect(await view.handle.canGoBack()).toBe(true);
+    await view.handle.goBack();
+    await until('the way back', () => pathOf(page) === '/');
+    expect(await view.handle.canGoBack()).toBe(false);
+    expect(handlers.lines('navigation')).toEqual([`navigation main ${site.url('/next')}`]);
+  });
+
+  it('loads an address without asking, and clears the cache', async () => {
+    const { page, view, handlers } = await open();
+    await view.handle.loadUrl(new URL(site.url('/landed')));
+    await until('the page to change', () => pathOf(page) === '/landed');
+    await view.handle.clearCache();
+    expect(handlers.lines('navigation')).toEqual([]);
+  });
+
+  it('rejects every call once the page is closed', async () => {
+    const { view: opened } = await open();
+    const handle = opened.handle;
+    await opened.destroy();
+    view = undefined;
+    const calls: Array<() => Promise<unknown>> = [
+      () => handle.canGoBack(),
+      () => handle.goBack(),
+      () => handle.reload(),
+      () => handle.loadUrl(new URL(site.url('/next'))),
+      () => handle.clearCache(),
+    ];
+    for (const call of calls)
+      await expect(call()).rejects.toBeInstanceOf(BrowserViewDestroyedError);
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
