@@ -1,5 +1,6 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { App, dataDir, removeDataDirs, stopAllApps } from './e2e_harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
+import { App, dataDir, is, removeDataDirs, startApp, stopAllApps } from './e2e_harness';
 
 const SITE = [
   '--home-url',
@@ -10,8 +11,17 @@ const SITE = [
   '123e4567-e89b-12d3-a456-426614174000',
 ];
 
+let site: DemoSite;
+let backend: DemoBackend;
+
+beforeAll(async () => {
+  site = await startDemoSite();
+  backend = await startDemoBackend();
+});
+
 afterAll(async () => {
   await stopAllApps();
+  await Promise.all([site?.close(), backend?.close()]);
   await removeDataDirs();
 });
 
@@ -40,5 +50,46 @@ describe('the command line as a process', () => {
     ]);
     expect(await app.exited).toBe(1);
     expect(app.stderr).toMatch(/\/nonexistent\/chromium/);
+  });
+});
+
+describe('command lines a script gets wrong', () => {
+  it('answers each bad line with an error naming the problem, and the app goes on', async () => {
+    const app = await startApp({
+      homeUrl: site.homeUrl,
+      apiBase: backend.url,
+      dataDir: await dataDir(),
+    });
+    const from = app.events.length;
+    const bad: Array<[string, RegExp]> = [
+      ['', /empty line/],
+      ['fly away', /unknown command "fly"/],
+      ['open not a url', /open takes one address/],
+      ['connectivity 5g', /unknown connectivity state "5g"/],
+      ['tap {oops', /not JSON/],
+      [`open ${site.homeUrl}${'x'.repeat(100_000)}`, /line too long/],
+      ['\u0000\u0007', /control characters/],
+    ];
+    for (const [line] of bad) app.send(line);
+    const url = `${site.homeUrl}groups`;
+    app.send(`open ${url}`);
+    await app.waitFor(is('load-stop', { url }), from);
+    expect(app.after(from, is('error')).map((e) => e.message)).toEqual(
+      bad.map(([, message]) => expect.stringMatching(message)),
+    );
+    expect(app.strays).toEqual([]);
+    expect(await app.quit()).toBe(0);
+    expect(await app.leftBehind()).toEqual([]);
+  });
+
+  it('takes the end of input as quit', async () => {
+    const app = await startApp({
+      homeUrl: site.homeUrl,
+      apiBase: backend.url,
+      dataDir: await dataDir(),
+    });
+    app.child.stdin?.end();
+    expect(await app.exited).toBe(0);
+    expect(app.events.at(-1)).toEqual({ event: 'quit' });
   });
 });

@@ -223,7 +223,8 @@ export interface AppOptions {
   readonly homeUrl: string;
   readonly apiBase: string;
   readonly dataDir: string;
-  readonly subscriptionId?: string;
+  /** Null: no --subscription-id flag at all. */
+  readonly subscriptionId?: string | null;
   readonly extra?: readonly string[];
 }
 
@@ -243,8 +244,9 @@ export async function startApp(options: AppOptions): Promise<App> {
     '--headless',
     '--data-dir',
     options.dataDir,
-    '--subscription-id',
-    options.subscriptionId ?? 'sub-e2e-1',
+    ...(options.subscriptionId === null
+      ? []
+      : ['--subscription-id', options.subscriptionId ?? 'sub-e2e-1']),
     ...(options.extra ?? []),
   ]);
   await app.waitFor(is('ready'), 0, 30_000);

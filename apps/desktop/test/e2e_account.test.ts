@@ -1,0 +1,136 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADD_PATH,
+  REMOVE_PATH,
+  startDemoBackend,
+  startDemoSite,
+  type DemoBackend,
+  type DemoSite,
+} from '../demo';
+import { dataDir, is, removeDataDirs, startApp, stopAllApps, type App } from './e2e_harness';
+
+let site: DemoSite;
+let backend: DemoBackend;
+let origin: string;
+/** A home address that is not the bare origin, so an opened saved origin is told apart. */
+let home: string;
+
+beforeAll(async () => {
+  site = await startDemoSite();
+  backend = await startDemoBackend();
+  origin = new URL(site.homeUrl).origin;
+  home = `${origin}/groups`;
+});
+
+afterAll(async () => {
+  await stopAllApps();
+  await Promise.all([site?.close(), backend?.close()]);
+  await removeDataDirs();
+});
+
+const TRANSPORT = new Set(['host', 'content-length', 'connection']);
+
+async function quit(a: App): Promise<void> {
+  expect(await a.quit()).toBe(0);
+  expect(await a.leftBehind()).toEqual([]);
+}
+
+function calls(path: string, subscriptionId: string) {
+  return backend.received.filter((c) => c.path === path && c.body.includes(subscriptionId));
+}
+
+describe('the member signing in and out', () => {
+  it('registers the device for the signed-in member, remembers the origin, and opens it at the next start', async () => {
+    const dir = await dataDir();
+    const a = await startApp({
+      homeUrl: home,
+      apiBase: backend.url,
+      dataDir: dir,
+      subscriptionId: 'sub-in-1',
+    });
+    const from = a.events.length;
+    a.send(`open ${origin}/signin?member=42`);
+    await a.waitFor(is('register', { contactId: '42', status: 200 }), from);
+    await a.waitFor(is('store', { url: origin }), from);
+
+    const [call] = calls(ADD_PATH, 'sub-in-1');
+    expect(call?.method).toBe('POST');
+    expect(call?.headers.filter(([name]) => !TRANSPORT.has(name.toLowerCase()))).toEqual([
+      ['Accept', 'application/json'],
+      ['contactId', '42'],
+      ['content-type', 'application/x-www-form-urlencoded; charset=utf-8'],
+    ]);
+    expect(call?.headers.find(([n]) => n.toLowerCase() === 'content-length')?.[1]).toBe('38');
+    expect(call?.body).toBe('device_id=sub-in-1&access_contact=true');
+
+    // The site clears its sign-in marker on the next page: the origin is stored once.
+    const next = a.events.length;
+    a.send(`open ${home}`);
+    await a.waitFor(is('load-stop', { url: home }), next);
+    await a.waitFor(is('register', { contactId: '42' }), next);
+    expect(a.count(is('store'))).toBe(1);
+    await quit(a);
+    expect(JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))).toEqual({ _url: origin });
+
+    const again = await startApp({
+      homeUrl: home,
+      apiBase: backend.url,
+      dataDir: dir,
+      subscriptionId: 'sub-in-1',
+    });
+    expect(again.events.filter((e) => e.event === 'load-start').map((e) => e.url)).toEqual([
+      `${origin}/`,
+    ]);
+    await quit(again);
+  });
+
+  it('signs out once: the removal, the store reset then erased, and the home page loaded', async () => {
+    const dir = await dataDir();
+    const a = await startApp({
+      homeUrl: home,
+      apiBase: backend.url,
+      dataDir: dir,
+      subscriptionId: 'sub-out-1',
+    });
+    const signIn = a.events.length;
+    a.send(`open ${origin}/signin?member=7`);
+    await a.waitFor(is('store', { url: origin }), signIn);
+    await a.waitFor(is('register', { contactId: '7' }), signIn);
+    const from = a.events.length;
+    a.send(`open ${origin}/signout`);
+    await a.waitFor(is('unregister'), from);
+    await a.waitFor(is('store', { url: null }), from);
+    await a.waitFor(is('load-stop', { url: home }), from);
+    await a.idle(1_000);
+
+    // The site cleared contact_id along with signing out, so the removal names nobody ("0").
+    expect(a.after(from, is('unregister'))).toEqual([
+      { event: 'unregister', contactId: '0', status: 200 },
+    ]);
+    const removals = calls(REMOVE_PATH, 'sub-out-1');
+    expect(removals.map((c) => c.body)).toEqual(['device_id=sub-out-1']);
+    expect(a.after(from, is('store')).map((e) => e.url)).toEqual([home, null]);
+    expect(a.after(from, is('load-start', { url: home }))).toHaveLength(1);
+    expect(a.after(from, is('register'))).toEqual([]);
+    await quit(a);
+    expect(await readFile(join(dir, 'store.json'), 'utf8')).toBe('{}');
+  });
+
+  it('reports a registration that cannot be sent when the device has no subscription', async () => {
+    const a = await startApp({
+      homeUrl: home,
+      apiBase: backend.url,
+      dataDir: await dataDir(),
+      subscriptionId: null,
+      extra: ['--no-subscription'],
+    });
+    const before = backend.received.length;
+    expect(a.count(is('subscription', { id: null }))).toBe(1);
+    await a.command(`open ${origin}/signin?member=5`, is('error'));
+    await a.idle(300);
+    expect(backend.received.length).toBe(before);
+    await quit(a);
+  });
+});

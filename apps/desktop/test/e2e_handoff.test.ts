@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
+import { dataDir, is, removeDataDirs, startApp, stopAllApps, type App } from './e2e_harness';
+
+let site: DemoSite;
+let backend: DemoBackend;
+let home: string;
+let app: App;
+
+beforeAll(async () => {
+  site = await startDemoSite();
+  backend = await startDemoBackend();
+  home = site.homeUrl;
+  app = await startApp({ homeUrl: home, apiBase: backend.url, dataDir: await dataDir() });
+});
+
+afterAll(async () => {
+  if (app) {
+    expect(await app.quit()).toBe(0);
+    expect(await app.leftBehind()).toEqual([]);
+  }
+  await stopAllApps();
+  await Promise.all([site?.close(), backend?.close()]);
+  await removeDataDirs();
+});
+
+describe('links handed to other applications', () => {
+  // Web addresses stay on loopback but carry the rule words, so a wrong "allow" would show up
+  // as a request at the local site instead of traffic off the machine.
+  it.each([
+    ['telephone', () => 'tel:+15550100', 'platformDefault'],
+    ['mail', () => 'mailto:hello@example.org?subject=Hi', 'externalApplication'],
+    ['messaging', () => `${home}whatsapp/send?phone=15550100`, 'externalApplication'],
+    ['social', () => `${home}facebook/hearthcommons`, 'externalApplication'],
+    ['map', () => `${home}www.google.com/maps/place/Hall`, 'externalApplication'],
+    ['video', () => `${home}youtube/watch?v=1`, 'externalApplication'],
+  ])('hands a %s link off and never loads it', async (_kind, link, mode) => {
+    const url = link();
+    const from = app.events.length;
+    app.send(`open ${url}`);
+    await app.waitFor(is('navigation', { url, decision: 'cancel' }), from);
+    await app.waitFor(is('handoff', { url, mode }), from);
+    await app.idle(300);
+    expect(app.after(from, (e) => e.event === 'load-start' || e.event === 'history')).toEqual([]);
+    expect(site.requests.filter((r) => url.startsWith(home) && url.endsWith(r.path))).toEqual([]);
+    expect(app.after(from, is('handoff'))).toHaveLength(1);
+  });
+
+  it('hands a download off without leaving the page', async () => {
+    const url = `${home}files/welcome-pack.pdf`;
+    const from = app.events.length;
+    app.send(`open ${url}`);
+    await app.waitFor(is('download', { url }), from);
+    await app.waitFor(is('handoff', { url, mode: 'externalApplication' }), from);
+    await app.idle(300);
+    expect(app.after(from, is('history'))).toEqual([]);
+  });
+
+  it('grants camera, microphone and location to the site and refuses them to a foreign frame', async () => {
+    const embed = site.embedOrigin;
+    const siteOrigin = new URL(home).origin;
+    const from = app.events.length;
+    app.send(`open ${home}media`);
+    await app.waitFor(is('permission', { origin: embed }), from);
+    expect(app.after(from, is('permission', { origin: siteOrigin }))[0]).toMatchObject({
+      action: 'grant',
+      resources: ['camera', 'microphone'],
+    });
+    expect(app.after(from, is('permission', { origin: embed }))[0]).toMatchObject({
+      action: 'deny',
+      resources: [],
+    });
+    // The site's location answer was given and remembered at start; the frame is asked now.
+    expect(app.count(is('geolocation', { origin: siteOrigin, allow: true, retain: true }))).toBe(1);
+    expect(app.after(from, is('geolocation', { origin: embed }))[0]).toMatchObject({
+      allow: false,
+      retain: false,
+    });
+
+    // What the pages themselves see, reported from inside the browser.
+    const deadline = Date.now() + 10_000;
+    const latest = (frame: string) => site.reports.filter((r) => r.frame === frame).at(-1);
+    while (Date.now() < deadline && (!latest('site') || !latest('embed'))) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(latest('site')).toEqual({
+      frame: 'site',
+      camera: 'granted',
+      microphone: 'granted',
+      geolocation: 'granted',
+    });
+    const frame = latest('embed');
+    expect(frame).toBeDefined();
+    for (const name of ['camera', 'microphone', 'geolocation'] as const) {
+      expect(frame?.[name]).not.toBe('granted');
+    }
+  });
+});
