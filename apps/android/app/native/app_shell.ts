@@ -126,8 +126,9 @@ function offlineView(description: OfflineViewDescription): View {
 }
 
 /**
- * The page's drawing surface: one layer for what the connectivity gate shows, one above it
- * for the loading overlay.
+ * The page's drawing surface: one layer for what the connectivity gate shows, and the
+ * loading overlay above the browser. The overlay belongs to the browser content: it goes
+ * when the gate shows anything else.
  */
 class NativePageSurface implements PageSurface {
   readonly root = new GridLayout();
@@ -161,16 +162,23 @@ class NativePageSurface implements PageSurface {
   }
 
   setOverlay(spinner: SpinnerDescription | null): void {
-    if (this._overlay) this.root.removeChild(this._overlay);
-    this._overlay = spinner ? spinnerView(spinner) : undefined;
+    this._removeOverlay();
+    if (spinner === null || this._browser === undefined) return;
+    this._overlay = spinnerView(spinner);
     // Last child, so it is drawn over the browser; its box alone takes touches.
-    if (this._overlay) this.root.addChild(this._overlay);
+    this.root.addChild(this._overlay);
+  }
+
+  private _removeOverlay(): void {
+    if (this._overlay) this.root.removeChild(this._overlay);
+    this._overlay = undefined;
   }
 
   private _replaceContent(view: View, browser?: NativeBrowserView): void {
-    // Replacing the browser destroys its native view.
+    // Replacing the browser destroys its native view, and its overlay with it.
     this._browser?.destroy();
     this._browser = browser;
+    this._removeOverlay();
     if (this._content) this.root.removeChild(this._content);
     this._content = view;
     this.root.insertChild(view, 0);
@@ -179,16 +187,19 @@ class NativePageSurface implements PageSurface {
 
 /**
  * The shell on NativeScript: one Frame with one Page. The back guard takes every system back
- * request, the classic callback and the OnBackPressedDispatcher's alike (predictive back on
- * Android 13 and later), and never lets one close the app.
+ * request, through the activity's back press and the OnBackPressedDispatcher alike
+ * (predictive back on Android 13 and later), from launch on; none closes the app.
  */
 export class NativeAppShellHost implements AppShellHost {
   private _surface: NativePageSurface | undefined;
+  private _page: PageDescription | undefined;
 
   constructor(
     private readonly _frame: Frame,
     private readonly _reportError: ErrorHandler,
-  ) {}
+  ) {
+    this._guardBack();
+  }
 
   ensureInitialized(): void {
     if (!Application.android) throw new Error('the NativeScript Android application is not up');
@@ -201,59 +212,55 @@ export class NativeAppShellHost implements AppShellHost {
 
     const surface = new NativePageSurface(this._reportError);
     this._surface = surface;
+    this._page = description;
     const page = new Page();
     page.actionBarHidden = !description.titleBar;
     page.backgroundColor = color(description.backgroundColor);
     // The page pads itself by the status bar, the navigation bar and display cut-outs.
     if (description.safeArea) page.androidOverflowEdge = 'none';
     page.content = surface.root;
-
-    this._guardBack(description);
     this._frame.navigate({ create: () => page, animated: false, clearHistory: true });
     return surface;
   }
 
-  private _guardBack(description: PageDescription): void {
-    const onBack = (): void => {
-      // Leaving full-screen video is what back means while a video fills the screen.
-      if (this._surface?.browser?.exitFullScreen()) return;
-      try {
-        description.onBack(false);
-      } catch (error) {
-        this._reportError(error);
-      }
-    };
+  private _onBack(): void {
+    // Leaving full-screen video is what back means while a video fills the screen.
+    if (this._surface?.browser?.exitFullScreen()) return;
+    try {
+      this._page?.onBack(false);
+    } catch (error) {
+      this._reportError(error);
+    }
+  }
+
+  private _guardBack(): void {
     // Before Android 13, and where predictive back is off: the activity's back press.
     Application.android.on(
       Application.android.activityBackPressedEvent,
       (args: AndroidActivityBackPressedEventData) => {
-        args.cancel = !description.canClose;
-        onBack();
+        // The page can never be closed by a back request (its canClose is false).
+        args.cancel = true;
+        this._onBack();
       },
     );
     // The dispatcher asks its last enabled callback first, so this one answers before
-    // NativeScript's own (which would pop the frame or finish the activity).
-    const addCallback = (activity: androidx.activity.ComponentActivity): void => {
+    // NativeScript's own, which would pop the frame or finish the activity.
+    Application.android.on(Application.android.activityCreatedEvent, (args) => {
+      const activity = args.activity as androidx.activity.ComponentActivity;
       activity
         .getOnBackPressedDispatcher()
-        .addCallback(activity, new BackCallback(!description.canClose, onBack));
-    };
-    const activity = Utils.android.getCurrentActivity() as
-      androidx.activity.ComponentActivity | undefined;
-    if (activity) addCallback(activity);
-    // A recreated activity needs its own callback.
-    Application.android.on(Application.android.activityCreatedEvent, (args) =>
-      addCallback(args.activity as androidx.activity.ComponentActivity),
-    );
+        .addCallback(activity, new BackCallback(() => this._onBack()));
+    });
   }
 }
 
+/** Takes every back request the dispatcher is given, so none reaches the activity. */
 @NativeClass()
 class BackCallback extends androidx.activity.OnBackPressedCallback {
   private _onBack: (() => void) | undefined;
 
-  constructor(enabled: boolean, onBack: () => void) {
-    super(enabled);
+  constructor(onBack: () => void) {
+    super(true);
     this._onBack = onBack;
     return globalThis.__native(this);
   }

@@ -238,26 +238,26 @@ class ForwardingChromeClient extends android.webkit.WebChromeClient {
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const owner = this._owner;
     const handle = this._view && owner?.handleOf(this._view);
-    if (!owner || !handle) {
+    // A request is always answered; one that cannot be asked about is denied.
+    const decision =
+      !owner || !handle
+        ? 'deny'
+        : guarded(owner.reportError, 'deny' as const, () => {
+            const requested = Array.from(request.getResources(), String);
+            const answer = owner.handlers.onPermissionRequest(
+              handle,
+              request.getOrigin().toString(),
+              coreResourceNames(requested),
+            );
+            return permissionDecision(requested, answer);
+          });
+    if (decision === 'deny') {
       request.deny();
       return;
     }
-    guarded(owner.reportError, undefined, () => {
-      const requested = Array.from(request.getResources(), String);
-      const answer = owner.handlers.onPermissionRequest(
-        handle,
-        request.getOrigin().toString(),
-        coreResourceNames(requested),
-      );
-      const decision = permissionDecision(requested, answer);
-      if (decision === 'deny') {
-        request.deny();
-        return;
-      }
-      const granted = Array.create(java.lang.String, decision.grant.length);
-      decision.grant.forEach((resource, i) => (granted[i] = resource));
-      request.grant(granted);
-    });
+    const granted = Array.create(java.lang.String, decision.grant.length);
+    decision.grant.forEach((resource, i) => (granted[i] = resource));
+    request.grant(granted);
   }
 
   override onGeolocationPermissionsShowPrompt(
@@ -323,11 +323,14 @@ function currentActivity(): android.app.Activity | undefined {
 
 /**
  * One browser view of the page: an android.webkit.WebView inside a SwipeRefreshLayout,
- * with the page's settings applied and its events forwarded to the core's handlers.
+ * with the page's settings applied and its events forwarded to the core's handlers. Both sit
+ * in a container, so that a WebView whose renderer died can be replaced with its layout (a
+ * SwipeRefreshLayout keeps measuring the first child it ever had).
  */
 export class NativeBrowserView implements ClientOwner {
   readonly handlers: BrowserEventHandlers;
   private _context: android.content.Context | undefined;
+  private _container: android.widget.FrameLayout | undefined;
   private _layout: SwipeRefreshLayout | undefined;
   private _webView: WebView | undefined;
   private _handle: WebViewHandle | undefined;
@@ -344,23 +347,20 @@ export class NativeBrowserView implements ClientOwner {
   /** Builds the native views; answers the outer one, to embed in the page. */
   create(context: android.content.Context): android.view.View {
     this._context = context;
-    const layout = new SwipeRefreshLayout(context);
-    this._layout = layout;
-    const refresh = this._params.pullToRefresh;
-    if (refresh instanceof NativePullToRefreshHandle) refresh.attach(layout);
-    else this.reportError(new Error('the pull-to-refresh handle was not made by this app'));
+    this._container = new android.widget.FrameLayout(context);
+    if (!(this._params.pullToRefresh instanceof NativePullToRefreshHandle)) {
+      this.reportError(new Error('the pull-to-refresh handle was not made by this app'));
+    }
     this._mountWebView();
-    return layout;
+    return this._container;
   }
 
   /** Removes the WebView for good; its handle rejects every later call. */
   destroy(): void {
     this.hideCustomView();
     this._cancelChooser();
-    const refresh = this._params.pullToRefresh;
-    if (this._layout && refresh instanceof NativePullToRefreshHandle) refresh.detach(this._layout);
     this._unmountWebView();
-    this._layout = undefined;
+    this._container = undefined;
   }
 
   /** Leaves full-screen video when it is showing; answers whether it was. */
@@ -461,8 +461,11 @@ export class NativeBrowserView implements ClientOwner {
 
   private _mountWebView(): void {
     const context = this._context;
-    const layout = this._layout;
-    if (context === undefined || layout === undefined) return;
+    const container = this._container;
+    if (context === undefined || container === undefined) return;
+    const layout = new SwipeRefreshLayout(context);
+    const refresh = this._params.pullToRefresh;
+    if (refresh instanceof NativePullToRefreshHandle) refresh.attach(layout);
     const webView = new android.webkit.WebView(context);
     const cookies = android.webkit.CookieManager.getInstance();
     const applied = applyBrowserSettings(this._params.settings, {
@@ -504,8 +507,12 @@ export class NativeBrowserView implements ClientOwner {
         }),
       );
     }
-    layout.addView(webView, new android.view.ViewGroup.LayoutParams(MATCH_PARENT, MATCH_PARENT));
+    const fill = (): android.view.ViewGroup.LayoutParams =>
+      new android.view.ViewGroup.LayoutParams(MATCH_PARENT, MATCH_PARENT);
+    layout.addView(webView, fill());
+    container.addView(layout, fill());
     const handle = new WebViewHandle(webView);
+    this._layout = layout;
     this._webView = webView;
     this._handle = handle;
     // The handle reaches the core before the first page event can.
@@ -515,12 +522,20 @@ export class NativeBrowserView implements ClientOwner {
 
   private _unmountWebView(): void {
     const webView = this._webView;
-    if (webView === undefined) return;
+    const layout = this._layout;
     this._handle?.markDestroyed();
     this._webView = undefined;
     this._handle = undefined;
-    webView.stopLoading();
-    this._layout?.removeView(webView);
-    webView.destroy();
+    this._layout = undefined;
+    if (layout !== undefined) {
+      const refresh = this._params.pullToRefresh;
+      if (refresh instanceof NativePullToRefreshHandle) refresh.detach(layout);
+      this._container?.removeView(layout);
+    }
+    if (webView !== undefined) {
+      webView.stopLoading();
+      layout?.removeView(webView);
+      webView.destroy();
+    }
   }
 }

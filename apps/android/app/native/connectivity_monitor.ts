@@ -17,21 +17,16 @@ export class NativeConnectivityMonitor implements ConnectivityMonitor {
   subscribe(onReport: (report: string) => void, onError: (error: unknown) => void): Unsubscribe {
     const listener: Listener = { onReport, onError };
     this._listeners.add(listener);
-    if (this._listeners.size === 1) {
-      try {
-        Connectivity.startMonitoring((type) => this._publish(connectivityReport(type)));
-      } catch (error) {
-        onError(error);
-      }
-    }
-    let current: string;
+    let current: string | undefined;
     try {
+      if (this._listeners.size === 1) {
+        Connectivity.startMonitoring((type) => this._publish(connectivityReport(type)));
+      }
       current = connectivityReport(Connectivity.getConnectionType());
     } catch (error) {
       onError(error);
-      return () => this._unsubscribe(listener);
     }
-    onReport(current);
+    if (current !== undefined) onReport(current);
     return () => this._unsubscribe(listener);
   }
 
