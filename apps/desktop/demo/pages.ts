@@ -12,10 +12,12 @@ export function escapeHtml(text: string): string {
 const STYLE = `
   :root { --green: #03b506; --ink: #1f2a1f; --soft: #f3f7f2; --line: #d9e4d7; }
   * { box-sizing: border-box; }
+  a { color: #027a04; }
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: var(--ink); background: #fff; }
-  header { background: var(--green); color: #fff; padding: 14px 18px; }
+  header { background: var(--green); color: #fff; padding: 12px 18px; display: flex;
+           flex-wrap: wrap; gap: 4px 12px; justify-content: space-between; align-items: baseline; }
   header a { color: #fff; text-decoration: none; font-weight: 600; }
-  header .who { float: right; font-size: 14px; opacity: .9; }
+  header .who { font-size: 14px; opacity: .9; }
   nav { display: flex; flex-wrap: wrap; gap: 8px; padding: 10px 18px; background: var(--soft);
         border-bottom: 1px solid var(--line); }
   nav a { color: var(--ink); text-decoration: none; padding: 4px 10px; border-radius: 14px;

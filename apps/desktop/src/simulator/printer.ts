@@ -70,12 +70,26 @@ const SUMMARY: Readonly<Record<string, (f: EventFields) => string>> = {
   'load-error': (f) => `${text(f.url)}  ${text(f.code)} ${text(f.message)}`,
   navigation: (f) => `${text(f.decision)}  ${text(f.url)}`,
   handoff: (f) => `${text(f.url)}  (${text(f.mode)})`,
-  permission: (f) =>
-    `${text(f.action)} ${Array.isArray(f.resources) ? f.resources.join(', ') : text(f.resources)} to ${text(f.origin)}`,
+  permission: (f) => {
+    const resources = Array.isArray(f.resources) ? f.resources.join(', ') : text(f.resources);
+    return f.action === 'grant'
+      ? `grant ${resources} to ${text(f.origin)}`
+      : `${text(f.action)} ${text(f.origin)}`;
+  },
   geolocation: (f) =>
     `${f.allow === true ? 'allow' : 'refuse'} ${text(f.origin)}${f.retain === true ? ' (remembered)' : ''}`,
   register: (f) => `contact ${text(f.contactId)} -> ${text(f.status)}`,
   unregister: (f) => `contact ${text(f.contactId)} -> ${text(f.status)}`,
+  overlay: (f) => (f.visible === true ? 'shown' : 'hidden'),
+  connectivity: (f) => text(f.state),
+  screenshot: (f) => text(f.file),
+  subscription: (f) => (f.id === null ? '(none)' : text(f.id)),
+  backend: (f) => {
+    const headers = Array.isArray(f.headers)
+      ? f.headers.map((h) => (Array.isArray(h) ? `${text(h[0])}: ${text(h[1])}` : text(h)))
+      : [];
+    return `${text(f.method)} ${text(f.path)} -> ${text(f.status)}  [${headers.join(' | ')}]  ${text(f.body)}`;
+  },
   store: (f) => (f.url === null ? '(cleared)' : text(f.url)),
   error: (f) => text(f.message),
 };
