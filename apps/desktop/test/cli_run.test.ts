@@ -28,7 +28,9 @@ class FakeDesktopBrowser implements DesktopBrowser {
   readonly cookies = new FakeCookieStore();
   readonly followed: string[] = [];
   closes = 0;
-  readonly closed = new Promise<void>(() => {});
+  /** Ends the browser by itself, as a crash would. */
+  die: () => void = () => {};
+  readonly closed = new Promise<void>((resolve) => (this.die = resolve));
   async follow(url: string): Promise<void> {
     this.followed.push(url);
   }
@@ -45,7 +47,12 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });
 
-async function run(argv: string[], input: string[], launch?: DesktopBrowserLauncher) {
+async function run(
+  argv: string[],
+  input: string[],
+  launch?: DesktopBrowserLauncher,
+  during?: (browser: FakeDesktopBrowser) => void,
+) {
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-run-'));
   dirs.push(dataDir);
   const browser = new FakeDesktopBrowser();
@@ -65,7 +72,8 @@ async function run(argv: string[], input: string[], launch?: DesktopBrowserLaunc
   const shown = browser.shell.surface.browsers.at(-1);
   shown?.handlers.onCreated(new FakeBrowserHandle());
   for (const line of input) stdin.write(`${line}\n`);
-  stdin.end();
+  if (during) during(browser);
+  else stdin.end();
   const exit = await code;
   const events = out
     .split('\n')
@@ -125,5 +133,15 @@ describe('the simulator command loop', () => {
     });
     expect(failed.exit).toBe(1);
     expect(failed.err).toMatch(/the browser could not start: no Chromium at \/opt\/none/);
+  });
+
+  it('stops with exit 1 when the browser dies under a headless run', async () => {
+    const { exit, events, browser } = await run([...SITE, '--json'], ['back'], undefined, (b) =>
+      setTimeout(() => b.die(), 20),
+    );
+    expect(exit).toBe(1);
+    expect(events.filter((e) => e.event === 'error').at(-1)?.message).toMatch(/browser went away/);
+    expect(events.at(-1)).toEqual({ event: 'quit' });
+    expect(browser.closes).toBe(1);
   });
 });

@@ -162,13 +162,22 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     stderr: io.stderr,
     cwd: options.cwd,
   };
-  const stop = new Promise<'stop'>((resolve) => {
+  const stop = new Promise<'stop' | 'browser-gone'>((resolve) => {
     void io.stopRequested?.then(() => resolve('stop'));
-    void browser.closed.then(() => resolve('stop'));
+    void browser.closed.then(() => resolve('browser-gone'));
   });
   const lines = readLines(io.stdin)[Symbol.asyncIterator]();
   for (;;) {
     const next = await Promise.race([lines.next(), stop]);
+    if (next === 'browser-gone') {
+      // A person closing the window ends the session; without a window it died.
+      if (!options.headless) break;
+      events.emit('error', { message: 'the browser went away; the simulator stops' });
+      void lines.return?.(undefined);
+      await shutdown();
+      events.emit('quit');
+      return EXIT.browserFailed;
+    }
     if (next === 'stop' || next.done) break;
     const line = next.value;
     const parsed =
