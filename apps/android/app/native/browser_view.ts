@@ -346,6 +346,9 @@ export class NativeBrowserView implements ClientOwner {
 
   /** Builds the native views; answers the outer one, to embed in the page. */
   create(context: android.content.Context): android.view.View {
+    // Created again when the page's views are rebuilt in a new activity: the old WebView
+    // went with the old activity's window, and a new one starts at the start request.
+    this._unmountWebView();
     this._context = context;
     this._container = new android.widget.FrameLayout(context);
     if (!(this._params.pullToRefresh instanceof NativePullToRefreshHandle)) {
