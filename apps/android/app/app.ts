@@ -4,7 +4,7 @@ import { Application, Frame } from '@nativescript/core';
 import { NativeAppShellHost } from './native/app_shell';
 import { AndroidBrowserPlatform } from './native/browser_platform';
 import { NativePullToRefreshFactory } from './native/browser_view';
-import { NativeConnectivityMonitor } from './native/connectivity_monitor';
+import { nativeConnectivityMonitor } from './native/connectivity_monitor';
 import { WebViewCookieStore, flushCookiesWhenSuspended } from './native/cookie_store';
 import { reportError } from './native/error_log';
 import { DocumentsFileSystem } from './native/file_system';
@@ -25,7 +25,7 @@ const platform: Platform = {
   cookies: new WebViewCookieStore(),
   pullToRefresh: new NativePullToRefreshFactory(reportError),
   push: new OneSignalPushClient(reportError),
-  connectivity: new NativeConnectivityMonitor(),
+  connectivity: nativeConnectivityMonitor(),
   permissions: new AndroidPermissionRequester(),
   launcher: new IntentLauncher(),
   http: nativeHttpClient,
