@@ -377,17 +377,14 @@ export class NativeBrowserView implements ClientOwner {
     return view === this._webView ? this._handle : undefined;
   }
 
+  /** The WebView is unusable once its renderer is gone: it goes, and a new one takes its place. */
   renderProcessGone(view: WebView): void {
     if (view !== this._webView) return;
     this.reportError(
       new Error('the WebView renderer is gone; opening the start page in a new view'),
     );
-    // Not from inside the dying view's own callback.
-    setTimeout(() => {
-      if (view !== this._webView) return;
-      this._unmountWebView();
-      guarded(this.reportError, undefined, () => this._mountWebView());
-    }, 0);
+    this._unmountWebView();
+    this._mountWebView();
   }
 
   showCustomView(
