@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BASE_ARGS, LOOPBACK_ONLY_ARGS } from '../apps/desktop/src/chromium/browser';
 import { CHROMIUM } from './lib/machine';
 import type { Section } from './lib/report';
 import { startBackend, startSite, type LocalServer } from './lib/site';
@@ -15,15 +16,14 @@ const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
 /** Longer than any start seen here; a start that takes longer is a failure, not a figure. */
 const START_LIMIT_MS = 60_000;
 
-/** The flags the desktop host gives Chromium, for the raw side to start the same way. */
+/**
+ * The flags the desktop host gives Chromium for a loopback site, for the raw side to start
+ * the same way; Playwright adds --no-sandbox for root, and so does this.
+ */
 export const CHROMIUM_FLAGS = [
   '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...BASE_ARGS,
+  ...LOOPBACK_ONLY_ARGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
@@ -51,6 +51,26 @@ async function stop(child: ChildProcess, graceful: () => void, graceMs: number):
   }
 }
 
+/** Watches a child's standard output for the first line and for one text. */
+function watchOutput(child: ChildProcess, text: string) {
+  let seen = '';
+  let firstLineAt: number | undefined;
+  let markSeen: () => void = () => {};
+  const found = new Promise<void>((resolve) => (markSeen = resolve));
+  child.stdout?.on('data', (d: Buffer) => {
+    firstLineAt ??= now();
+    seen = (seen + d.toString()).slice(-2 * text.length - 4096);
+    if (seen.includes(text)) markSeen();
+  });
+  child.once('exit', () => markSeen());
+  return {
+    firstLineAt: () => firstLineAt,
+    /** Resolves once `text` was written (or the child exited), or after `limitMs`. */
+    until: (limitMs: number): Promise<void> =>
+      Promise.race([found, new Promise<void>((resolve) => setTimeout(resolve, limitMs).unref())]),
+  };
+}
+
 /**
  * Starts a process and answers the milliseconds from its spawn to the first request at the
  * site. `quit` ends it once the request has been seen.
@@ -59,7 +79,7 @@ async function timeToFirstRequest(
   site: LocalServer,
   start: () => ChildProcess,
   quit: (child: ChildProcess) => Promise<void>,
-): Promise<number> {
+): Promise<{ request: number; t0: number }> {
   const request = site.nextRequest();
   const t0 = now();
   const child = start();
@@ -74,15 +94,33 @@ async function timeToFirstRequest(
     const first = await Promise.race([request, exited, limit]);
     if (first === 'exited') throw new Error(`it exited before reaching the site:\n${output}`);
     if (first === 'late') throw new Error(`no request within ${START_LIMIT_MS} ms:\n${output}`);
-    return first.at - t0;
+    return { request: first.at - t0, t0 };
   } finally {
     await quit(child);
   }
 }
 
+/** Milliseconds from spawning `args` under Node to its exit. */
+async function timeToExit(args: string[]): Promise<number> {
+  const t0 = now();
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  let error = '';
+  child.stderr?.on('data', (d: Buffer) => (error = (error + d.toString()).slice(-2000)));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`node ${args.join(' ')} exited with ${code}:\n${error}`);
+  return now() - t0;
+}
+
 export interface StartupResult {
+  /** Process start to the first request at the site. */
   readonly hearth: number;
   readonly raw: number;
+  /** Process start to the simulator's first event line: the browser is up, the core starts. */
+  readonly hearthFirstEvent: number;
+  /** Node starting, tsx compiling and loading every module of the CLI, then exiting. */
+  readonly hearthLoadOnly: number;
+  /** Node starting and loading playwright-core alone. */
+  readonly playwrightLoad: number;
   readonly rounds: number;
 }
 
@@ -90,14 +128,16 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
   const site = await startSite({ cookies: false });
   const backend = await startBackend();
   const scratch = await mkdtemp(join(tmpdir(), 'hearth-bench-startup-'));
+  const firstEvents: number[] = [];
   let n = 0;
   try {
-    const hearth = (): Promise<number> => {
+    const hearth = async (): Promise<number> => {
       const dataDir = join(scratch, `data-${n++}`);
-      return timeToFirstRequest(
+      let watch: ReturnType<typeof watchOutput> | undefined;
+      const { request, t0 } = await timeToFirstRequest(
         site,
-        () =>
-          spawn(
+        () => {
+          const child = spawn(
             process.execPath,
             [
               TSX,
@@ -117,13 +157,24 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
               CHROMIUM,
             ],
             { cwd: ROOT, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
-          ),
-        (child) => stop(child, () => child.stdin?.end('quit\n'), 10_000),
+          );
+          watch = watchOutput(child, '"event":"load-stop"');
+          return child;
+        },
+        async (child) => {
+          // Quit once the first page has loaded: a quit that arrives in the middle of the
+          // first load is not acted on (seen with this host), and the round would hang.
+          await watch?.until(10_000);
+          await stop(child, () => child.stdin?.end('quit\n'), 10_000);
+        },
       );
+      const firstLine = watch?.firstLineAt();
+      if (firstLine !== undefined) firstEvents.push(firstLine - t0);
+      return request;
     };
-    const raw = (): Promise<number> => {
+    const raw = async (): Promise<number> => {
       const profile = join(scratch, `profile-${n++}`);
-      return timeToFirstRequest(
+      const { request } = await timeToFirstRequest(
         site,
         () =>
           spawn(CHROMIUM, [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`, `${site.url}/`], {
@@ -132,9 +183,25 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
           }),
         (child) => stop(child, () => child.kill('SIGTERM'), 5_000),
       );
+      return request;
     };
     const samples = await alternate(rounds, hearth, raw);
-    return { hearth: median(samples.subject), raw: median(samples.baseline), rounds };
+    // The warm-up round's first event is not counted either.
+    firstEvents.shift();
+    const loadOnly: number[] = [];
+    const playwrightLoad: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      loadOnly.push(await timeToExit([TSX, CLI, '--help']));
+      playwrightLoad.push(await timeToExit(['-e', "require('playwright-core')"]));
+    }
+    return {
+      hearth: median(samples.subject),
+      raw: median(samples.baseline),
+      hearthFirstEvent: median(firstEvents),
+      hearthLoadOnly: median(loadOnly),
+      playwrightLoad: median(playwrightLoad),
+      rounds,
+    };
   } finally {
     await Promise.all([site.close(), backend.close()]);
     await rm(scratch, { recursive: true, force: true });
@@ -152,6 +219,18 @@ export async function startupSection(): Promise<Section> {
         value: ms(r.hearth),
         baseline: ms(r.raw),
         ratio: ratio(r.hearth / r.raw),
+      },
+      {
+        measure: 'Of which: Node, tsx and loading the CLI (`--help`, start to exit)',
+        value: ms(r.hearthLoadOnly),
+      },
+      {
+        measure: 'For scale: Node loading playwright-core alone',
+        value: ms(r.playwrightLoad),
+      },
+      {
+        measure: 'Of which: process start to the first event line (browser up, core starting)',
+        value: ms(r.hearthFirstEvent),
       },
     ],
     notes: [
