@@ -135,6 +135,17 @@ describe('browsing the site', () => {
     await quit(a);
   });
 
+  it('keeps a tap made before the site was shown and opens its link once it is', async () => {
+    const a = await app(['--start-offline']);
+    const link = `${home}groups/gardening#message-1`;
+    await a.command(
+      `tap ${JSON.stringify({ type: 'new_group_message', link })}`,
+      is('tap', { held: true }),
+    );
+    await a.command('online', is('load-stop', { url: link }));
+    await quit(a);
+  });
+
   it('loads the link of a tapped group-message notification, and nothing for other taps', async () => {
     const a = await app();
     const link = `${home}groups/book-club#message-2`;
