@@ -1,5 +1,4 @@
-import { JsonFileStore, main, parseBuildSettings, type Platform } from '@hearth/core';
-import { inBackground } from '@hearth/core/shared/background';
+import { inBackground, JsonFileStore, main, parseBuildSettings, type Platform } from '@hearth/core';
 import { Application, Frame } from '@nativescript/core';
 import { NativeAppShellHost } from './native/app_shell';
 import { AndroidBrowserPlatform } from './native/browser_platform';

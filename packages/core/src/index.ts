@@ -2,6 +2,7 @@ export * from './config/build_settings';
 export * from './shared/address';
 export * from './shared/browser_types';
 export * from './shared/observable';
+export * from './shared/background';
 export type * from './platform';
 export type * from './webview/browser_settings';
 export * from './store/json_file_store';
