@@ -11,8 +11,12 @@ import type {
 import { MemoryStore } from '../packages/core/src/store/memory_store';
 import { WebViewController } from '../packages/core/src/webview/webview_controller';
 import { FakeBrowserHandle, FakePlatform } from '../packages/core/test/fakes';
+import { ChromiumBrowser } from '../apps/desktop/src/chromium/browser';
+import { ChromiumCookieStore } from '../apps/desktop/src/chromium/cookie_store';
+import { CHROMIUM } from './lib/machine';
 import type { Section } from './lib/report';
-import { median, ms, now } from './lib/stats';
+import { PAGE_A, startSite } from './lib/site';
+import { median, ms, now, ratio } from './lib/stats';
 
 export const COOKIE_COUNT = 50;
 export const CONTACT_ID = '4711';
@@ -107,12 +111,53 @@ export async function measureHotPath(batches = 21, updatesPerBatch = 2_000): Pro
   return { perUpdate: median(perUpdate), batches, updatesPerBatch };
 }
 
-export function describeHotPath(result: HotPath): string {
-  return `${ms(result.perUpdate)} per update`;
+export interface CookieRoundTrip {
+  /** Milliseconds per getCookies, median. */
+  readonly perRead: number;
+  readonly reads: number;
+  readonly cookies: number;
+}
+
+/**
+ * One cookie read of the desktop host: ChromiumCookieStore.getCookies for the address of a
+ * page that has the same 50 cookies, in a real Chromium.
+ */
+export async function measureCookieRoundTrip(reads = 301): Promise<CookieRoundTrip> {
+  const site = await startSite({ cookies: false });
+  const browser = await ChromiumBrowser.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    loopbackOnly: true,
+  });
+  try {
+    const page = await browser.context.newPage();
+    const url = `${site.url}${PAGE_A}`;
+    await browser.context.addCookies(
+      memberCookies().map(([name, value]) => ({ name, value, url })),
+    );
+    await page.goto(url);
+    const store = new ChromiumCookieStore(browser);
+    const seen = await store.getCookies(url);
+    if (seen.length !== COOKIE_COUNT || seen.at(-1)?.name !== 'contact_id') {
+      throw new Error(`the page has ${seen.length} cookies, not the ${COOKIE_COUNT} set`);
+    }
+    for (let i = 0; i < 30; i++) await store.getCookies(url);
+    const times: number[] = [];
+    for (let i = 0; i < reads; i++) {
+      const start = now();
+      await store.getCookies(url);
+      times.push(now() - start);
+    }
+    return { perRead: median(times), reads, cookies: seen.length };
+  } finally {
+    await browser.close();
+    await site.close();
+  }
 }
 
 export async function hotPathSection(): Promise<Section> {
   const hot = await measureHotPath();
+  const read = await measureCookieRoundTrip();
   return {
     id: 3,
     title: 'The hot path of the core: a history update to the start of the registration',
@@ -121,10 +166,17 @@ export async function hotPathSection(): Promise<Section> {
         measure: `History update with ${COOKIE_COUNT} cookies to registration start, in-process`,
         value: `${ms(hot.perUpdate)} per update`,
       },
+      {
+        measure: `That cost against one cookie read from Chromium (ChromiumCookieStore.getCookies, ${read.cookies} cookies)`,
+        value: ms(hot.perUpdate),
+        baseline: ms(read.perRead),
+        ratio: ratio(hot.perUpdate / read.perRead),
+      },
     ],
     notes: [
       `The page controller over the recording fakes, except the cookie store (answers at once with a fresh copy of ${COOKIE_COUNT} cookies, "contact_id" last) and the HTTP client (its post marks the registration start).`,
       `Each update is the history-updated handler called as the screen calls it, awaited until the registration request reaches the HTTP client: cookie read, scan, form body, header check, client made. Median of ${hot.batches} batches of ${hot.updatesPerBatch} updates, after one batch of warm-up.`,
+      `The cookie read: the desktop host's ChromiumCookieStore on a real Chromium (playwright-core, headless) whose page at a loopback address has the same ${read.cookies} cookies; median of ${read.reads} reads after 30 of warm-up. The ratio is the share of the core's own work in an update that has to read the cookies from the browser anyway.`,
     ],
   };
 }

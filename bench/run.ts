@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { androidBundleSection } from './android_bundle';
 import { hotPathSection } from './hot_path';
+import { navigationSection } from './navigation';
 import { describeMachine } from './lib/machine';
 import { renderResults, type Section } from './lib/report';
 import { redrawSection } from './redraws';
@@ -19,6 +20,7 @@ interface Item {
 }
 
 const ITEMS: readonly Item[] = [
+  { id: 1, title: 'Navigation overhead', run: navigationSection },
   { id: 2, title: 'Start-up', run: startupSection },
   { id: 3, title: 'The hot path of the core', run: hotPathSection },
   { id: 4, title: 'The store', run: storeSection },

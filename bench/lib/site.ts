@@ -51,6 +51,9 @@ async function serve(
 
 export const PAGE_A = '/a';
 export const PAGE_B = '/b';
+/** The same two pages, each answered only after this many milliseconds. */
+export const SLOW_PREFIX = '/slow';
+export const SLOW_MS = 50;
 
 /** Cookies of a signed-in member: the site's own and, last, the member's contact id. */
 export const SITE_COOKIES: ReadonlyArray<readonly [string, string]> = [
@@ -75,9 +78,19 @@ export function startSite(options: { cookies: boolean }): Promise<LocalServer> {
     '/': page('Home', PAGE_A),
     [PAGE_A]: page('A', PAGE_B),
     [PAGE_B]: page('B', PAGE_A),
+    [SLOW_PREFIX + PAGE_A]: page('A', SLOW_PREFIX + PAGE_B),
+    [SLOW_PREFIX + PAGE_B]: page('B', SLOW_PREFIX + PAGE_A),
   };
   return serve((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path.startsWith(`${SLOW_PREFIX}/`)) {
+      setTimeout(() => answer(path, req, res), SLOW_MS);
+      return;
+    }
+    answer(path, req, res);
+  });
+
+  function answer(path: string, req: IncomingMessage, res: ServerResponse): void {
     const html = pages[path];
     if (html === undefined) {
       res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
@@ -94,7 +107,7 @@ export function startSite(options: { cookies: boolean }): Promise<LocalServer> {
         : {}),
     });
     res.end(html);
-  });
+  }
 }
 
 /** The notification backend: every POST answered 200 with an empty JSON object. */

@@ -49,7 +49,7 @@ export function ms(value: number): string {
 }
 
 export function ratio(value: number): string {
-  return value >= 0.01 ? value.toFixed(2) : value.toExponential(1);
+  return value >= 0.1 ? value.toFixed(2) : value.toPrecision(2);
 }
 
 export function bytes(value: number): string {

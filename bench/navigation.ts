@@ -1,0 +1,407 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { NodeFileSystem } from '../apps/desktop/src/adapters/node_file_system';
+import { createNodeHttpClient } from '../apps/desktop/src/adapters/node_http_client';
+import { SimulatedConnectivity } from '../apps/desktop/src/adapters/simulated_connectivity';
+import { SimulatedLauncher } from '../apps/desktop/src/adapters/simulated_launcher';
+import { SimulatedPermissionRequester } from '../apps/desktop/src/adapters/simulated_permission_requester';
+import { SimulatedPullToRefresh } from '../apps/desktop/src/adapters/simulated_pull_to_refresh';
+import { SimulatedPushClient } from '../apps/desktop/src/adapters/simulated_push_client';
+import { BASE_ARGS, LOOPBACK_ONLY_ARGS, VIEWPORT } from '../apps/desktop/src/chromium/browser';
+import type { EventSink } from '../apps/desktop/src/events';
+import { settingsFrom } from '../apps/desktop/src/simulator/args';
+import { launchChromiumBrowser } from '../apps/desktop/src/simulator/chromium_browser';
+import type { DesktopBrowser } from '../apps/desktop/src/simulator/desktop_browser';
+import {
+  ObservedShellHost,
+  ObservedStore,
+  observeHttp,
+} from '../apps/desktop/src/simulator/observed';
+import { main } from '../packages/core/src/main';
+import type {
+  AppShellHost,
+  BrowserEventHandlers,
+  Cookie,
+  CookieStore,
+  PageDescription,
+  PageSurface,
+  Platform,
+  ShellPresentation,
+} from '../packages/core/src/platform';
+import { JsonFileStore } from '../packages/core/src/store/json_file_store';
+import { CHROMIUM } from './lib/machine';
+import type { Section } from './lib/report';
+import {
+  PAGE_A,
+  PAGE_B,
+  SITE_COOKIES,
+  SLOW_MS,
+  SLOW_PREFIX,
+  startBackend,
+  startSite,
+  type LocalServer,
+} from './lib/site';
+import { median, ms, now, ratio } from './lib/stats';
+
+export const GOAL = 1.1;
+const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
+/** A navigation that takes longer than this has failed; it is not a figure. */
+const NAVIGATION_LIMIT_MS = 30_000;
+
+/** The simulator prints its events; the benchmark measures the host, not the printing. */
+const SILENT: EventSink = { emit: () => {} };
+
+interface Counts {
+  questions: number;
+  historyUpdates: number;
+  cookieReads: number;
+  loadStops: number;
+}
+
+/**
+ * The simulator's shell host with one addition: it tells when the browser view reports a
+ * load stop, and counts the events on the way to the core's handlers.
+ */
+class WatchingShellHost implements AppShellHost {
+  readonly counts: Counts = { questions: 0, historyUpdates: 0, cookieReads: 0, loadStops: 0 };
+  private _waiters: Array<(url: string | undefined) => void> = [];
+
+  constructor(private readonly _inner: AppShellHost) {}
+
+  ensureInitialized(): void {
+    this._inner.ensureInitialized();
+  }
+
+  /** Resolves at the next load stop the core is told of. */
+  nextLoadStop(): Promise<string | undefined> {
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+
+  showPage(presentation: ShellPresentation, page: PageDescription): PageSurface {
+    const inner = this._inner.showPage(presentation, page);
+    const counts = this.counts;
+    return {
+      showWaiting: (spinner) => inner.showWaiting(spinner),
+      showOffline: (view) => inner.showOffline(view),
+      setOverlay: (spinner) => inner.setOverlay(spinner),
+      showBrowser: (params) => {
+        const h = params.handlers;
+        const handlers: BrowserEventHandlers = {
+          ...h,
+          onNavigation: (handle, action) => {
+            counts.questions++;
+            return h.onNavigation(handle, action);
+          },
+          onHistoryUpdated: (handle, url, isReload) => {
+            counts.historyUpdates++;
+            h.onHistoryUpdated(handle, url, isReload);
+          },
+          onLoadStop: (handle, url) => {
+            counts.loadStops++;
+            h.onLoadStop(handle, url);
+            const waiters = this._waiters;
+            this._waiters = [];
+            for (const resolve of waiters) resolve(url);
+          },
+        };
+        inner.showBrowser({ ...params, handlers });
+      },
+    };
+  }
+}
+
+class CountingCookieStore implements CookieStore {
+  constructor(
+    private readonly _inner: CookieStore,
+    private readonly _counts: Counts,
+  ) {}
+  setCookie: CookieStore['setCookie'] = (cookie) => this._inner.setCookie(cookie);
+  removeCookie: CookieStore['removeCookie'] = (url, cookie) =>
+    this._inner.removeCookie(url, cookie);
+  getCookies(url: string): Promise<Cookie[]> {
+    this._counts.cookieReads++;
+    return this._inner.getCookies(url);
+  }
+}
+
+function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} took over ${NAVIGATION_LIMIT_MS} ms`)),
+      NAVIGATION_LIMIT_MS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+interface Side {
+  /** One navigation to `url`, in milliseconds from its start to the end of its load. */
+  navigate(url: string): Promise<number>;
+}
+
+/**
+ * `perRound` navigations on each side in turn, alternating between `pages`, for `rounds`
+ * rounds; the side that goes first moves on by one every round. One round of warm-up first.
+ */
+async function alternateSides<K extends string>(
+  sides: Readonly<Record<K, Side>>,
+  pages: readonly string[],
+  rounds: number,
+  perRound: number,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  const run = async (name: K, into: number[] | undefined): Promise<void> => {
+    for (let i = 0; i < perRound; i++) {
+      const took = await sides[name].navigate(pages[i % pages.length]!);
+      into?.push(took);
+    }
+  };
+  for (const name of names) await run(name, undefined);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length]!;
+      await run(name, samples[name]);
+    }
+  }
+  return samples;
+}
+
+/** The desktop host, assembled as the simulator assembles it, with the core's main. */
+async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: string) {
+  const errors: unknown[] = [];
+  const reportError = (error: unknown): void => {
+    errors.push(error);
+  };
+  const desktop: DesktopBrowser = await launchChromiumBrowser({
+    headless: true,
+    browserPath: CHROMIUM,
+    env: process.env,
+    events: SILENT,
+    reportError,
+    loopbackOnly: true,
+  });
+  try {
+    const files = new NodeFileSystem(dataDir);
+    const fileStore = new JsonFileStore(files, reportError);
+    const pullToRefresh = new SimulatedPullToRefresh(SILENT);
+    const shell = new WatchingShellHost(
+      new ObservedShellHost(desktop.shell, SILENT, pullToRefresh),
+    );
+    const push = new SimulatedPushClient({
+      files,
+      events: SILENT,
+      reportError,
+      subscription: { kind: 'given', id: 'bench-device-1' },
+    });
+    const platform: Platform = {
+      shell,
+      browser: desktop.platform,
+      cookies: new CountingCookieStore(desktop.cookies, shell.counts),
+      pullToRefresh,
+      push,
+      connectivity: new SimulatedConnectivity('wifi', SILENT),
+      permissions: new SimulatedPermissionRequester(SILENT),
+      launcher: new SimulatedLauncher(SILENT),
+      http: observeHttp(createNodeHttpClient, SILENT),
+      store: new ObservedStore(fileStore, SILENT),
+      clock: () => Date.now(),
+      reportError,
+    };
+    const settings = settingsFrom({
+      homeUrl: `${site.url}${PAGE_A}`,
+      apiBase: backend.url,
+      pushAppId: PUSH_APP_ID,
+    });
+    const firstLoad = shell.nextLoadStop();
+    await main(platform, settings);
+    await withinLimit(firstLoad, 'the first page');
+    await push.ready();
+
+    const side = {
+      navigate: async (url: string): Promise<number> => {
+        const stopped = shell.nextLoadStop();
+        const start = now();
+        await desktop.follow(url);
+        const at = await withinLimit(stopped, `the navigation to ${url}`);
+        const took = now() - start;
+        if (at !== url) throw new Error(`the host reported a load stop at ${at}, not ${url}`);
+        return took;
+      },
+      close: async (): Promise<void> => {
+        await desktop.close();
+        await fileStore.flushed();
+      },
+    };
+    return { side, counts: shell.counts, errors };
+  } catch (error) {
+    await desktop.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The same Chromium with the same flags: a plain Playwright page, and beside it a page whose
+ * document requests are paused and continued at once, with no decision made, which is the
+ * price of asking the navigation question over DevTools and nothing else.
+ */
+async function plainBrowser(site: LocalServer) {
+  const browser: Browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...BASE_ARGS, ...LOOPBACK_ONLY_ARGS],
+  });
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const side = (page: Page): Side => ({
+      navigate: async (url) => {
+        const start = now();
+        await withinLimit(page.goto(url, { waitUntil: 'load' }), `the navigation to ${url}`);
+        return now() - start;
+      },
+    });
+    const plain = await context.newPage();
+    await plain.goto(`${site.url}${PAGE_A}`);
+    const paused = await context.newPage();
+    const session = await context.newCDPSession(paused);
+    session.on('Fetch.requestPaused', (e) => {
+      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await paused.goto(`${site.url}${PAGE_A}`);
+    return { plain: side(plain), paused: side(paused), close: () => browser.close() };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export interface NavigationResult {
+  readonly hearth: number;
+  readonly plain: number;
+  readonly paused: number;
+  readonly slowHearth: number;
+  readonly slowPlain: number;
+  readonly perSide: number;
+  readonly slowPerSide: number;
+  readonly rounds: number;
+  readonly counts: Counts;
+  readonly registrations: number;
+  readonly errors: number;
+}
+
+/**
+ * `total` navigations on each side between the two pages, in `rounds` alternating rounds;
+ * then fewer between the two slow pages, on Hearth and the plain page only.
+ */
+export async function measureNavigation(total = 200, rounds = 10): Promise<NavigationResult> {
+  const site = await startSite({ cookies: true });
+  const backend = await startBackend();
+  const dataDir = await mkdtemp(join(tmpdir(), 'hearth-bench-navigation-'));
+  let hearth: Awaited<ReturnType<typeof hearthSide>> | undefined;
+  let plain: Awaited<ReturnType<typeof plainBrowser>> | undefined;
+  try {
+    hearth = await hearthSide(site, backend, dataDir);
+    plain = await plainBrowser(site);
+    const fast = [`${site.url}${PAGE_B}`, `${site.url}${PAGE_A}`];
+    const slow = fast.map((url) => url.replace(site.url, site.url + SLOW_PREFIX));
+    const posts = (): number => backend.received.filter((r) => r.method === 'POST').length;
+
+    // Counted from the end of the warm-up: alternateSides warms up first, so count after it
+    // by taking the totals of the timed navigations only.
+    const perRound = Math.ceil(total / rounds);
+    const before = { ...hearth.counts };
+    const postsBefore = posts();
+    const main = await alternateSides(
+      { hearth: hearth.side, plain: plain.plain, paused: plain.paused },
+      fast,
+      rounds,
+      perRound,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const warmUp = perRound;
+    const counts: Counts = {
+      questions: hearth.counts.questions - before.questions - warmUp,
+      historyUpdates: hearth.counts.historyUpdates - before.historyUpdates - warmUp,
+      cookieReads: hearth.counts.cookieReads - before.cookieReads - warmUp,
+      loadStops: hearth.counts.loadStops - before.loadStops - warmUp,
+    };
+    const registrations = posts() - postsBefore - warmUp;
+
+    const slowRounds = 6;
+    const slowSamples = await alternateSides(
+      { hearth: hearth.side, plain: plain.plain },
+      slow,
+      slowRounds,
+      10,
+    );
+    return {
+      hearth: median(main.hearth),
+      plain: median(main.plain),
+      paused: median(main.paused),
+      slowHearth: median(slowSamples.hearth),
+      slowPlain: median(slowSamples.plain),
+      perSide: main.hearth.length,
+      slowPerSide: slowSamples.hearth.length,
+      rounds,
+      counts,
+      registrations,
+      errors: hearth.errors.length,
+    };
+  } finally {
+    await hearth?.side.close().catch(() => undefined);
+    await plain?.close().catch(() => undefined);
+    await Promise.all([site.close(), backend.close()]);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function navigationSection(): Promise<Section> {
+  const r = await measureNavigation();
+  const overhead = r.hearth / r.plain;
+  return {
+    id: 1,
+    title: 'Navigation overhead: the desktop host against a plain Playwright page',
+    rows: [
+      {
+        measure: `Median time per navigation (${r.perSide} on each side)`,
+        value: ms(r.hearth),
+        baseline: ms(r.plain),
+        ratio: ratio(overhead),
+        goal: `≤ ${GOAL.toFixed(2)}`,
+        met: overhead <= GOAL,
+      },
+      {
+        measure:
+          'For scale: the plain page with its document requests paused and continued at once',
+        value: ms(r.paused),
+        baseline: ms(r.plain),
+        ratio: ratio(r.paused / r.plain),
+      },
+      {
+        measure: `The same with pages that take ${SLOW_MS} ms to answer (${r.slowPerSide} on each side)`,
+        value: ms(r.slowHearth),
+        baseline: ms(r.slowPlain),
+        ratio: ratio(r.slowHearth / r.slowPlain),
+      },
+      {
+        measure: 'What the host did for those navigations',
+        value:
+          `${r.counts.questions} navigation questions, ${r.counts.historyUpdates} history updates, ` +
+          `${r.counts.cookieReads} cookie scans, ${r.registrations} registrations, ` +
+          `${r.counts.loadStops} load stops; ${r.errors} errors`,
+      },
+    ],
+    notes: [
+      `Two pages of a loopback site linking to each other; the first answer sets ${SITE_COOKIES.length} cookies, "contact_id" among them, so every page is a signed-in member's and every cookie scan starts a registration with a loopback backend.`,
+      "Hearth: the simulator's pieces (Chromium adapters, simulated services, file store, Node HTTP client) around the core's main, with the simulator's event printer replaced by a silent one; each navigation is the member following a link (the host's follow), timed from its start to the load stop the core is told of. Every document request pauses for the core's navigation question, and every history update starts a cookie scan.",
+      `Plain: the same Chromium executable with the same flags, a Playwright page with no interception, page.goto to the same address, timed until it resolves at the load event.`,
+      `${r.rounds} rounds, each ${Math.ceil(r.perSide / r.rounds)} navigations on one side then on the other, the first side flipping every round; one warm-up round of each before. The figure is the median of all navigations of a side.`,
+    ],
+  };
+}
