@@ -91,18 +91,22 @@ function origin(name: string): string {
 }
 
 function sourceBytesByOrigin(stats: Stats): Record<string, number> {
-  const out: Record<string, number> = {};
+  // A module that webpack concatenated appears both inside its concatenation and on its own
+  // (as an orphan): each name is counted once.
+  const sizes = new Map<string, number>();
   const walk = (m: StatsModule): void => {
-    // A concatenated module lists its parts; count the parts, not the whole twice.
     if (m.modules && m.modules.length > 0) {
       m.modules.forEach(walk);
       return;
     }
-    if (m.name === undefined || m.size === undefined) return;
-    const key = origin(m.name);
-    out[key] = (out[key] ?? 0) + m.size;
+    if (m.name !== undefined && m.size !== undefined) sizes.set(m.name, m.size);
   };
   (stats.modules ?? []).forEach(walk);
+  const out: Record<string, number> = {};
+  for (const [name, size] of sizes) {
+    const key = origin(name);
+    out[key] = (out[key] ?? 0) + size;
+  }
   return out;
 }
 

@@ -151,6 +151,7 @@ async function alternateSides<K extends string>(
   pages: readonly string[],
   rounds: number,
   perRound: number,
+  afterWarmUp: () => Promise<void> = async () => {},
 ): Promise<Record<K, number[]>> {
   const names = Object.keys(sides) as K[];
   const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
@@ -161,6 +162,7 @@ async function alternateSides<K extends string>(
     }
   };
   for (const name of names) await run(name, undefined);
+  await afterWarmUp();
   for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(round + k) % names.length]!;
@@ -312,26 +314,30 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
     const slow = fast.map((url) => url.replace(site.url, site.url + SLOW_PREFIX));
     const posts = (): number => backend.received.filter((r) => r.method === 'POST').length;
 
-    // Counted from the end of the warm-up: alternateSides warms up first, so count after it
-    // by taking the totals of the timed navigations only.
-    const perRound = Math.ceil(total / rounds);
-    const before = { ...hearth.counts };
-    const postsBefore = posts();
+    let before: Counts = { ...hearth.counts };
+    let postsBefore = posts();
+    const counted = hearth.counts;
     const main = await alternateSides(
       { hearth: hearth.side, plain: plain.plain, paused: plain.paused },
       fast,
       rounds,
-      perRound,
+      Math.ceil(total / rounds),
+      async () => {
+        // The warm-up's last registrations land before the count starts.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        before = { ...counted };
+        postsBefore = posts();
+      },
     );
+    // Registrations still on their way when the last load stopped are let through.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const warmUp = perRound;
     const counts: Counts = {
-      questions: hearth.counts.questions - before.questions - warmUp,
-      historyUpdates: hearth.counts.historyUpdates - before.historyUpdates - warmUp,
-      cookieReads: hearth.counts.cookieReads - before.cookieReads - warmUp,
-      loadStops: hearth.counts.loadStops - before.loadStops - warmUp,
+      questions: counted.questions - before.questions,
+      historyUpdates: counted.historyUpdates - before.historyUpdates,
+      cookieReads: counted.cookieReads - before.cookieReads,
+      loadStops: counted.loadStops - before.loadStops,
     };
-    const registrations = posts() - postsBefore - warmUp;
+    const registrations = posts() - postsBefore;
 
     const slowRounds = 6;
     const slowSamples = await alternateSides(
@@ -384,6 +390,12 @@ export async function navigationSection(): Promise<Section> {
         ratio: ratio(r.paused / r.plain),
       },
       {
+        measure: 'What the application adds on top of that: Hearth against the paused page',
+        value: ms(r.hearth),
+        baseline: ms(r.paused),
+        ratio: ratio(r.hearth / r.paused),
+      },
+      {
         measure: `The same with pages that take ${SLOW_MS} ms to answer (${r.slowPerSide} on each side)`,
         value: ms(r.slowHearth),
         baseline: ms(r.slowPlain),
@@ -401,6 +413,8 @@ export async function navigationSection(): Promise<Section> {
       `Two pages of a loopback site linking to each other; the first answer sets ${SITE_COOKIES.length} cookies, "contact_id" among them, so every page is a signed-in member's and every cookie scan starts a registration with a loopback backend.`,
       "Hearth: the simulator's pieces (Chromium adapters, simulated services, file store, Node HTTP client) around the core's main, with the simulator's event printer replaced by a silent one; each navigation is the member following a link (the host's follow), timed from its start to the load stop the core is told of. Every document request pauses for the core's navigation question, and every history update starts a cookie scan.",
       `Plain: the same Chromium executable with the same flags, a Playwright page with no interception, page.goto to the same address, timed until it resolves at the load event.`,
+      'The paused page: a second page of that plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing: the price of the mechanism, without the application.',
+      `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
       `${r.rounds} rounds, each ${Math.ceil(r.perSide / r.rounds)} navigations on one side then on the other, the first side flipping every round; one warm-up round of each before. The figure is the median of all navigations of a side.`,
     ],
   };

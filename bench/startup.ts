@@ -221,16 +221,16 @@ export async function startupSection(): Promise<Section> {
         ratio: ratio(r.hearth / r.raw),
       },
       {
+        measure: 'Of which: process start to the first event line (browser up, core starting)',
+        value: ms(r.hearthFirstEvent),
+      },
+      {
         measure: 'Of which: Node, tsx and loading the CLI (`--help`, start to exit)',
         value: ms(r.hearthLoadOnly),
       },
       {
         measure: 'For scale: Node loading playwright-core alone',
         value: ms(r.playwrightLoad),
-      },
-      {
-        measure: 'Of which: process start to the first event line (browser up, core starting)',
-        value: ms(r.hearthFirstEvent),
       },
     ],
     notes: [
