@@ -1,5 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, get } from 'node:http';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +29,7 @@ const HOME = `
   <a id="file" href="/file">file</a>
   <a id="blank" href="/next" target="_blank">new window</a>
   <button id="script" onclick="location.href = '/scripted'">script</button>
+  <button id="open" onclick="window.open('/next')">window.open</button>
   <button id="push" onclick="history.pushState({}, '', '/pushed')">push</button>
   <form id="form" method="post" action="/posted"><button id="post">post</button></form>`;
 
@@ -49,6 +52,11 @@ beforeAll(async () => {
       res.end();
     },
     '/broken': html('<h1>Internal Server Error</h1>', 500),
+    '/slow': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<p>arriving');
+      setTimeout(() => res.end(' slowly</p>'), 150);
+    },
     '/file': (_req, res) => {
       res.writeHead(200, {
         'content-type': 'application/pdf',
@@ -110,6 +118,7 @@ describe('the navigation question', () => {
     ['a script navigation', '#script', '/scripted'],
     ['a form post', '#post', '/posted'],
     ['a link aimed at a new window', '#blank', '/next'],
+    ['a window.open call', '#open', '/next'],
   ])('follows %s when allowed and stays put when cancelled', async (_name, selector, path) => {
     const { page, handlers } = await open();
     handlers.decide = () => 'cancel';
@@ -283,6 +292,20 @@ describe('the browser handle', () => {
     expect(handlers.lines('navigation')).toEqual([]);
   });
 
+  it('closes even when the close arrives as a document commits', async () => {
+    // Chromium drops some of these closes; each one must still end with the page gone.
+    for (let round = 0; round < 15; round += 1) {
+      const { view: opened } = await open();
+      const closed = new Promise<void>((resolve, reject) =>
+        opened.session.once('Page.frameNavigated', () => opened.destroy().then(resolve, reject)),
+      );
+      await opened.handle.loadUrl(new URL(site.url('/slow')));
+      await closed;
+      expect(opened.page.isClosed()).toBe(true);
+      view = undefined;
+    }
+  });
+
   it('rejects every call once the page is closed', async () => {
     const { view: opened } = await open();
     const handle = opened.handle;
@@ -297,6 +320,42 @@ describe('the browser handle', () => {
     ];
     for (const call of calls)
       await expect(call()).rejects.toBeInstanceOf(BrowserViewDestroyedError);
+  });
+});
+
+// This machine's own address on a real interface: traffic to it never leaves the machine,
+// but it is not loopback, so the browser must not reach it.
+const ownAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
+
+describe.skipIf(ownAddress === undefined)('staying on this machine', () => {
+  it('does not let the page reach an address that is not loopback', async () => {
+    const hits: string[] = [];
+    const server = createHttpServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('reached');
+    });
+    await new Promise<void>((resolve) => server.listen(0, ownAddress, resolve));
+    try {
+      const target = `http://${ownAddress}:${(server.address() as { port: number }).port}/`;
+      // The address is reachable from here, so only the browser's own guard keeps it out.
+      await new Promise<void>((resolve, reject) =>
+        get(target, (r) => r.resume().on('end', resolve)).on('error', reject),
+      );
+      expect(hits).toEqual(['/']);
+
+      const { view: opened, handlers } = await open();
+      await opened.handle.loadUrl(new URL(target));
+      await until('the load error', () => handlers.lines('load-error').length === 1);
+      expect(handlers.lines('load-error')[0]).toMatch(/net::ERR_PROXY_CONNECTION_FAILED$/);
+      await opened.handle.loadUrl(new URL('http://community.example/'));
+      await until('the second load error', () => handlers.lines('load-error').length === 2);
+      expect(hits).toEqual(['/']);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

@@ -49,6 +49,10 @@ export interface LaunchOptions {
   readonly downloadsPath?: string;
 }
 
+function isInsecureContextRefusal(error: unknown): boolean {
+  return error instanceof Error && /can't be granted in current context/.test(error.message);
+}
+
 /** True where a window can be shown. */
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
@@ -136,12 +140,18 @@ export class ChromiumBrowser {
     for (const name of Object.keys(answers) as PermissionName[]) {
       const granted = answers[name];
       if (applied.get(name) === granted) continue;
-      await this.session.send('Browser.setPermission', {
-        permission: { name },
-        setting: granted ? 'granted' : 'denied',
-        origin,
-        browserContextId: this.contextId,
-      });
+      try {
+        await this.session.send('Browser.setPermission', {
+          permission: { name },
+          setting: granted ? 'granted' : 'denied',
+          origin,
+          browserContextId: this.contextId,
+        });
+      } catch (error) {
+        // Pages of an insecure origin (plain http off loopback) have no camera, microphone
+        // or location at all, so there is no permission to set for them.
+        if (!isInsecureContextRefusal(error)) throw error;
+      }
       applied.set(name, granted);
     }
   }

@@ -73,6 +73,8 @@ const UNASKED_TYPES: ReadonlySet<NavigationType> = new Set([
 ]);
 
 const MAX_REMEMBERED = 64;
+const CLOSE_ATTEMPTS = 5;
+const CLOSE_WAIT_MS = 500;
 
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.delete(key);
@@ -111,6 +113,7 @@ export class ChromiumBrowserView implements HandleTarget {
   readonly handle: ChromiumBrowserHandle;
   private _destroyed = false;
   private _mainFrameId = '';
+  private _targetId = '';
   private _appNavigation: string | undefined;
   private readonly _navigations = new Map<string, StartedNavigation>();
   private _startWaiters: Array<() => void> = [];
@@ -165,7 +168,20 @@ export class ChromiumBrowserView implements HandleTarget {
   /** Closes the page; the handle's calls reject from now on. */
   async destroy(): Promise<void> {
     this._destroyed = true;
-    await this.page.close();
+    let closed = false;
+    const closing = this.page.close().then(() => {
+      closed = true;
+    });
+    // Chromium now and then drops a close that arrives while a document is committing;
+    // asking again closes it.
+    for (let attempt = 0; attempt < CLOSE_ATTEMPTS && !closed; attempt += 1) {
+      await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS))]);
+      if (closed || this._targetId === '') break;
+      await this._context.browser.session
+        .send('Target.closeTarget', { targetId: this._targetId })
+        .catch(() => undefined);
+    }
+    await closing;
   }
 
   private get _handlers(): BrowserEventHandlers {
@@ -290,6 +306,7 @@ export class ChromiumBrowserView implements HandleTarget {
     await Promise.all([session.send('Page.enable'), session.send('Network.enable', {})]);
     const { frameTree } = await session.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
+    this._targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     await page.exposeBinding(NAVIGATION_BINDING, (source: { frame: Frame }, url: unknown) => {
       if (typeof url !== 'string' || url.length > 65_536) return;
       this._nonWebLink(url, source.frame === page.mainFrame());
