@@ -38,11 +38,15 @@ let site: Site;
 let downloads: string;
 let view: ChromiumBrowserView | undefined;
 const errors: unknown[] = [];
+const agents: string[] = [];
 
 beforeAll(async () => {
   downloads = mkdtempSync(join(tmpdir(), 'hearth-downloads-'));
   site = await startSite({
-    '/': html(HOME),
+    '/': (req, res) => {
+      agents.push(req.headers['user-agent'] ?? '');
+      html(HOME)(req, res);
+    },
     '/next': html('<p id="here">next</p>'),
     '/scripted': html('scripted'),
     '/landed': html('landed'),
@@ -197,6 +201,12 @@ describe('links for other apps', () => {
 });
 
 describe('page loads', () => {
+  it('presents the user agent of the settings to the site', async () => {
+    const { page } = await open();
+    expect(agents.at(-1)).toBe('random');
+    expect(await page.evaluate(() => navigator.userAgent)).toBe('random');
+  });
+
   it('reports start, rising whole-percent progress, history and stop, in that order', async () => {
     const { page, handlers } = await open();
     const from = handlers.log.length;
