@@ -245,12 +245,15 @@ async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: stri
   }
 }
 
+type Interception = 'none' | 'pause' | 'idle';
+
 /**
- * The same Chromium with the same flags: a plain Playwright page, and beside it a page whose
- * document requests are paused and continued at once, with no decision made, which is the
- * price of asking the navigation question over DevTools and nothing else.
+ * The same Chromium with the same flags, in a process of its own, driven by a plain
+ * Playwright page. With 'pause' its document requests are paused (DevTools Fetch, as the host
+ * pauses them for its navigation question) and continued at once, deciding nothing; with
+ * 'idle' interception is on for a pattern that no request matches, so nothing ever pauses.
  */
-async function plainBrowser(site: LocalServer) {
+async function plainBrowser(site: LocalServer, interception: Interception) {
   const browser: Browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -258,25 +261,29 @@ async function plainBrowser(site: LocalServer) {
   });
   try {
     const context = await browser.newContext({ viewport: VIEWPORT });
-    const side = (page: Page): Side => ({
+    const page: Page = await context.newPage();
+    if (interception !== 'none') {
+      const session = await context.newCDPSession(page);
+      session.on('Fetch.requestPaused', (e) => {
+        session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      });
+      await session.send('Fetch.enable', {
+        patterns: [
+          interception === 'pause'
+            ? { resourceType: 'Document', requestStage: 'Request' }
+            : { urlPattern: 'hearth-bench-never://*', requestStage: 'Request' },
+        ],
+      });
+    }
+    await page.goto(`${site.url}${PAGE_A}`);
+    const side: Side = {
       navigate: async (url) => {
         const start = now();
         await withinLimit(page.goto(url, { waitUntil: 'load' }), `the navigation to ${url}`);
         return now() - start;
       },
-    });
-    const plain = await context.newPage();
-    await plain.goto(`${site.url}${PAGE_A}`);
-    const paused = await context.newPage();
-    const session = await context.newCDPSession(paused);
-    session.on('Fetch.requestPaused', (e) => {
-      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
-    });
-    await session.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await paused.goto(`${site.url}${PAGE_A}`);
-    return { plain: side(plain), paused: side(paused), close: () => browser.close() };
+    };
+    return { side, close: () => browser.close() };
   } catch (error) {
     await browser.close().catch(() => undefined);
     throw error;
@@ -287,6 +294,7 @@ export interface NavigationResult {
   readonly hearth: number;
   readonly plain: number;
   readonly paused: number;
+  readonly idle: number;
   readonly slowHearth: number;
   readonly slowPlain: number;
   readonly perSide: number;
@@ -306,10 +314,17 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
   const backend = await startBackend();
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-bench-navigation-'));
   let hearth: Awaited<ReturnType<typeof hearthSide>> | undefined;
-  let plain: Awaited<ReturnType<typeof plainBrowser>> | undefined;
+  const plains: Array<Awaited<ReturnType<typeof plainBrowser>>> = [];
   try {
     hearth = await hearthSide(site, backend, dataDir);
-    plain = await plainBrowser(site);
+    const open = async (interception: Interception): Promise<Side> => {
+      const opened = await plainBrowser(site, interception);
+      plains.push(opened);
+      return opened.side;
+    };
+    const plain = await open('none');
+    const paused = await open('pause');
+    const idle = await open('idle');
     const fast = [`${site.url}${PAGE_B}`, `${site.url}${PAGE_A}`];
     const slow = fast.map((url) => url.replace(site.url, site.url + SLOW_PREFIX));
     const posts = (): number => backend.received.filter((r) => r.method === 'POST').length;
@@ -318,7 +333,7 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
     let postsBefore = posts();
     const counted = hearth.counts;
     const main = await alternateSides(
-      { hearth: hearth.side, plain: plain.plain, paused: plain.paused },
+      { hearth: hearth.side, plain, paused, idle },
       fast,
       rounds,
       Math.ceil(total / rounds),
@@ -340,16 +355,12 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
     const registrations = posts() - postsBefore;
 
     const slowRounds = 6;
-    const slowSamples = await alternateSides(
-      { hearth: hearth.side, plain: plain.plain },
-      slow,
-      slowRounds,
-      10,
-    );
+    const slowSamples = await alternateSides({ hearth: hearth.side, plain }, slow, slowRounds, 10);
     return {
       hearth: median(main.hearth),
       plain: median(main.plain),
       paused: median(main.paused),
+      idle: median(main.idle),
       slowHearth: median(slowSamples.hearth),
       slowPlain: median(slowSamples.plain),
       perSide: main.hearth.length,
@@ -361,7 +372,7 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
     };
   } finally {
     await hearth?.side.close().catch(() => undefined);
-    await plain?.close().catch(() => undefined);
+    for (const opened of plains) await opened.close().catch(() => undefined);
     await Promise.all([site.close(), backend.close()]);
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -390,6 +401,12 @@ export async function navigationSection(): Promise<Section> {
         ratio: ratio(r.paused / r.plain),
       },
       {
+        measure: 'For scale: interception switched on for a pattern no request matches',
+        value: ms(r.idle),
+        baseline: ms(r.plain),
+        ratio: ratio(r.idle / r.plain),
+      },
+      {
         measure: 'What the application adds on top of that: Hearth against the paused page',
         value: ms(r.hearth),
         baseline: ms(r.paused),
@@ -413,7 +430,7 @@ export async function navigationSection(): Promise<Section> {
       `Two pages of a loopback site linking to each other; the first answer sets ${SITE_COOKIES.length} cookies, "contact_id" among them, so every page is a signed-in member's and every cookie scan starts a registration with a loopback backend.`,
       "Hearth: the simulator's pieces (Chromium adapters, simulated services, file store, Node HTTP client) around the core's main, with the simulator's event printer replaced by a silent one; each navigation is the member following a link (the host's follow), timed from its start to the load stop the core is told of. Every document request pauses for the core's navigation question, and every history update starts a cookie scan.",
       `Plain: the same Chromium executable with the same flags, a Playwright page with no interception, page.goto to the same address, timed until it resolves at the load event.`,
-      'The paused page: a second page of that plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing: the price of the mechanism, without the application.',
+      'The paused page: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing: the price of the mechanism, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
       `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
       `${r.rounds} rounds, each ${Math.ceil(r.perSide / r.rounds)} navigations on one side then on the other, the first side flipping every round; one warm-up round of each before. The figure is the median of all navigations of a side.`,
     ],
