@@ -102,6 +102,10 @@ export class ChromiumBrowser {
       headless,
       args,
       env: env as Record<string, string | undefined>,
+      // Ctrl-C is the simulator's quit: it closes the browser itself after the store is written.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       ...(options.downloadsPath === undefined ? {} : { downloadsPath: options.downloadsPath }),
     });
     try {
