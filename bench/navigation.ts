@@ -432,7 +432,7 @@ export async function navigationSection(): Promise<Section> {
       `Plain: the same Chromium executable with the same flags, a Playwright page with no interception, page.goto to the same address, timed until it resolves at the load event.`,
       'The paused page: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing: the price of the mechanism, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
       `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
-      `${r.rounds} rounds, each ${Math.ceil(r.perSide / r.rounds)} navigations on one side then on the other, the first side flipping every round; one warm-up round of each before. The figure is the median of all navigations of a side.`,
+      `${r.rounds} rounds; in each, ${Math.ceil(r.perSide / r.rounds)} navigations on every side in turn, the side that goes first moving on by one every round; one warm-up round of each before. Each figure is the median of all timed navigations of its side. Each side is a Chromium process of its own.`,
     ],
   };
 }
