@@ -8,7 +8,7 @@ import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
 import type { FileSystem } from '../packages/core/src/platform';
 import { BACKUP_FILE, JsonFileStore, STORE_FILE } from '../packages/core/src/store/json_file_store';
 import type { Row, Section } from './lib/report';
-import { alternate, median, ms, now, ratio } from './lib/stats';
+import { median, ms, now, ratio, rotate } from './lib/stats';
 
 /**
  * The real file system with every call counted: how many store-file rewrites began, the most
@@ -209,30 +209,27 @@ export async function measureStore(rounds = 61): Promise<StoreResult> {
       await file.close();
       return now() - start;
     };
+    const timer = async (): Promise<number> => {
+      const start = now();
+      await pause(0);
+      return now() - start;
+    };
     const replace = async (): Promise<number> => {
       const start = now();
       await replacer.writeFile('file.json.tmp', bytes);
       await replacer.rename('file.json.tmp', 'file.json');
       return now() - start;
     };
-    const main = await alternate(rounds, rewrite, plain);
-    const withSync = await alternate(rounds, synced, plain);
-    const withReplace = await alternate(rounds, replace, plain);
-    const timer: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const start = now();
-      await pause(0);
-      timer.push(now() - start);
-    }
+    const times = await rotate(rounds, { rewrite, plain, synced, replace, timer });
     if (errors.length > 0) throw new Error('the store reported errors', { cause: errors[0] });
     return {
       oneStep,
       streams,
-      rewriteMs: median(main.subject),
-      plainWriteMs: median(main.baseline),
-      syncedWriteMs: median(withSync.subject),
-      replaceMs: median(withReplace.subject),
-      timerMs: median(timer),
+      rewriteMs: median(times.rewrite),
+      plainWriteMs: median(times.plain),
+      syncedWriteMs: median(times.synced),
+      replaceMs: median(times.replace),
+      timerMs: median(times.timer),
       rounds,
       directory,
     };
@@ -305,7 +302,7 @@ export async function storeSection(): Promise<Section> {
       'The counting wrapper is first checked against a deliberate overlap (two writes at once), so that its zeros mean something.',
       'Each step is one macrotask making 5 writes; the count of rewrites may be lower than the count of steps (changes that arrive while a rewrite is queued go into it), never higher.',
       'A rewrite that wrote the same text as the one before it: a change that a queued rewrite already picked up, written again by the rewrite its own step scheduled. No harm to the content; one wasted pair of file replacements.',
-      `Times: medians of ${r.rounds} alternating rounds. The rewrite is measured from the change to the moment the backup is in place: the wait for the end of the step, then the store file and its backup each replaced through a temporary file, fsync and rename. The plain write has no fsync, no rename and no backup, so the ratio is the price of a file that a crash cannot tear, not overhead of the code.`,
+      `Times: medians of ${r.rounds} rounds in which each of the five timings runs once, in turn, the first moving on every round. The rewrite is measured from the change to the moment the backup is in place: the wait for the end of the step, then the store file and its backup each replaced through a temporary file, fsync and rename. The plain write has no fsync, no rename and no backup, so the ratio is the price of a file that a crash cannot tear, not overhead of the code.`,
     ],
   };
 }

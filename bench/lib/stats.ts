@@ -36,6 +36,26 @@ export async function alternate(
   return out;
 }
 
+/**
+ * Like `alternate` for any number of sides: every round runs each once, the side that goes
+ * first moving on by one every round, after one warm-up run of each.
+ */
+export async function rotate<K extends string>(
+  rounds: number,
+  sides: Readonly<Record<K, () => Promise<number>>>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (const name of names) await sides[name]();
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length]!;
+      out[name].push(await sides[name]());
+    }
+  }
+  return out;
+}
+
 /** Milliseconds from a monotonic clock. */
 export function now(): number {
   return performance.now();
