@@ -64,6 +64,29 @@ describe('site faults in the desktop app, on real Chromium', () => {
     expect(app.named('load-error')).toEqual([]);
     expect(app.named('error')).toEqual([]);
   });
+
+  it('a crashed renderer gets a new browser view, not a dead app', async () => {
+    site = await FlakySite.reserve({ '/': page('Home'), '/after': page('After') });
+    await site.up();
+    const app = await startApp();
+    await app.waitFor(named('load-stop', { url: site.url('/') }));
+    const shell = app.browser?.shell as ChromiumShellHost;
+    const crashed = shell.surface?.view?.page;
+    if (crashed === undefined) throw new Error('no site page is shown');
+
+    const from = app.events.length;
+    await crashed.goto('chrome://crash').catch(() => undefined);
+    await app.waitFor(named('load-stop', { url: site.url('/') }), from);
+    expect(shell.surface?.view?.page).not.toBe(crashed);
+
+    const later = app.events.length;
+    app.send(`open ${site.url('/after')}`);
+    await app.waitFor(named('load-stop', { url: site.url('/after') }), later);
+    expect(site.requests.filter((r) => r === 'GET /')).toHaveLength(2);
+    expect(app.named('error', from).map((e) => e.message)).toEqual([
+      expect.stringMatching(/renderer process crashed/),
+    ]);
+  });
 });
 
 describe('bad input to the desktop app, on real Chromium', () => {
