@@ -162,8 +162,8 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
           return child;
         },
         async (child) => {
-          // Quit once the first page has loaded: a quit that arrives in the middle of the
-          // first load is not acted on (seen with this host), and the round would hang.
+          // Quit once the first page has loaded, so that every round ends in the same state
+          // and the next one starts with no page load still going on.
           await watch?.until(10_000);
           await stop(child, () => child.stdin?.end('quit\n'), 10_000);
         },
