@@ -96,7 +96,7 @@ describe('a burst of history updates against a slow backend', () => {
     for (;;) {
       bursts.push(await burst(apiBase));
       if (bursts.length === ATTEMPTS || (bursts.at(-1)?.blockedMs ?? 0) < 50) break;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 2000));
     }
 
     console.log(
