@@ -19,7 +19,7 @@ async function start(reply: (index: number) => Answer, base?: URL): Promise<void
   app = await wiredApp(base ?? backend.base);
 }
 
-/** Sign-in, then a page naming the member, then sign-out: one registration, one removal. */
+/** A sign-in page naming the member, then a sign-out page: two registrations, one removal. */
 async function signInAndOut(): Promise<void> {
   app.visit(PAGE, ['contact_id', '7'], ['loginOperation', '1']);
   await until(() => app.platform.settled === 1, 'the registration to end');
@@ -33,7 +33,7 @@ const closedMidResponse = (socket: net.Socket): void => {
   socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"ok":');
   setTimeout(() => socket.destroy(), 20);
 };
-const redirectLoop = answer(307, '').replace('Answer\r\n', 'Again\r\nLocation: /again\r\n');
+const redirectLoop = 'HTTP/1.1 307 Again\r\nLocation: /again\r\nContent-Length: 0\r\n\r\n';
 
 interface Outcome {
   /** Requests that arrive for one exchange, redirect hops included. */
