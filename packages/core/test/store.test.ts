@@ -161,6 +161,33 @@ describe('JsonFileStore changes', () => {
     expect(fs.text(BACKUP_FILE)).toBe('{"_url":"c"}');
   });
 
+  it('skips a rewrite whose changes an earlier rewrite already took', async () => {
+    let release = (): void => {};
+    const fs = new (class extends FakeFileSystem {
+      held: Promise<void> | undefined;
+      override async writeFile(name: string, data: Uint8Array): Promise<void> {
+        await this.held;
+        return super.writeFile(name, data);
+      }
+    })();
+    const store = new JsonFileStore(fs, new ErrorRecorder().report);
+    await store.open();
+    fs.held = new Promise<void>((resolve) => (release = resolve));
+
+    store.write('_url', 'a');
+    await nextStep(); // the rewrite of "a" waits on the disk
+    store.write('_url', 'b');
+    await nextStep(); // a second rewrite is queued behind it
+    store.write('_url', 'c'); // its own rewrite is due after this step
+    fs.held = undefined;
+    release(); // the queued rewrite starts at once and takes "c" with it
+    await store.flushed();
+
+    expect(rewritten(fs)).toEqual(['{}', '{"_url":"a"}', '{"_url":"c"}']);
+    expect(store.rewrites).toBe(2);
+    expect(fs.text(BACKUP_FILE)).toBe('{"_url":"c"}');
+  });
+
   it('reports a failed write, keeps memory, and writes everything on the next change', async () => {
     const { fs, errors, store } = setup();
     await store.open();

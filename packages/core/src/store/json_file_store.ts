@@ -31,6 +31,9 @@ export class JsonFileStore implements KeyValueStore {
   /** A rewrite is queued and has not yet taken its snapshot. */
   private _queued = false;
   private _inFlight = 0;
+  /** Counts changes; the file holds every change up to `_savedChanges`. */
+  private _changes = 0;
+  private _savedChanges = 0;
   private _tail: Promise<void> = Promise.resolve();
 
   constructor(
@@ -52,12 +55,12 @@ export class JsonFileStore implements KeyValueStore {
 
   write(key: string, value: string): void {
     this._opened().set(key, value);
-    this._schedule();
+    this._changed();
   }
 
   erase(): void {
     this._opened().clear();
-    this._schedule();
+    this._changed();
   }
 
   /**
@@ -99,7 +102,7 @@ export class JsonFileStore implements KeyValueStore {
       }),
     );
     this._content = await this._recover();
-    this._schedule();
+    this._changed();
   }
 
   private async _recover(): Promise<Map<string, unknown>> {
@@ -122,6 +125,11 @@ export class JsonFileStore implements KeyValueStore {
       );
     }
     return new Map();
+  }
+
+  private _changed(): void {
+    this._changes++;
+    this._schedule();
   }
 
   private _schedule(): void {
@@ -152,11 +160,15 @@ export class JsonFileStore implements KeyValueStore {
 
   private async _rewrite(): Promise<void> {
     this._queued = false;
+    // An earlier rewrite may already have taken this step's changes with it.
+    const changes = this._changes;
+    if (changes === this._savedChanges) return;
     const text = JSON.stringify(Object.fromEntries(this._opened()));
     this.rewrites++;
     await this._replace(STORE_FILE, text);
     // The backup only ever holds text that made it into the store file.
     await this._replace(BACKUP_FILE, text);
+    this._savedChanges = changes;
   }
 
   private async _replace(name: string, text: string): Promise<void> {
