@@ -1,88 +1,20 @@
-import net from 'node:net';
+import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceRegistration, LocalDatabase, MemoryStore } from '@hearth/core';
 import { ErrorRecorder, FakePushClient } from '@hearth/core/test/fakes';
 import { createNodeHttpClient } from '../src/adapters/node_http_client';
-
-/** One request as it arrived: the head as text, the body as bytes. */
-interface Received {
-  readonly head: string;
-  readonly body: Buffer;
-  readonly socket: number;
-}
-
-type Reply = string | ((socket: net.Socket) => void);
-
-/**
- * A raw TCP server that keeps every byte it is sent, so tests see the request exactly as it
- * went over the wire, and answers each request with whatever the test scripts.
- */
-class RecordingServer {
-  readonly requests: Received[] = [];
-  readonly chunks: Buffer[] = [];
-  accepted = 0;
-  reply: (request: Received) => Reply = () => 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}';
-  private readonly server = net.createServer((socket) => this.serve(socket));
-  private readonly open = new Set<net.Socket>();
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-  }
-
-  get port(): number {
-    const address = this.server.address();
-    if (address === null || typeof address === 'string') throw new Error('server not listening');
-    return address.port;
-  }
-
-  get base(): URL {
-    return new URL(`http://127.0.0.1:${this.port}`);
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.open) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private serve(socket: net.Socket): void {
-    const id = ++this.accepted;
-    this.open.add(socket);
-    socket.on('close', () => this.open.delete(socket));
-    socket.on('error', () => {});
-    let pending = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      this.chunks.push(chunk);
-      pending = Buffer.concat([pending, chunk]);
-      for (;;) {
-        const end = pending.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const head = pending.subarray(0, end).toString('latin1');
-        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-        if (pending.length < end + 4 + length) return;
-        const request = { head, body: pending.subarray(end + 4, end + 4 + length), socket: id };
-        pending = pending.subarray(end + 4 + length);
-        this.requests.push(request);
-        const reply = this.reply(request);
-        if (typeof reply === 'string') socket.end(reply);
-        else reply(socket);
-      }
-    });
-  }
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { RawBackend, sleep } from './helpers/raw_backend';
 
 function redirect(status: number, location: string): string {
   return `HTTP/1.1 ${status} Moved\r\nLocation: ${location}\r\nContent-Length: 5\r\n\r\nmoved`;
 }
 
-let server: RecordingServer;
+let server: RawBackend;
 let push: FakePushClient;
 let registration: DeviceRegistration;
 
 beforeEach(async () => {
-  server = new RecordingServer();
-  await server.start();
+  server = await RawBackend.start();
   push = new FakePushClient();
   await LocalDatabase.init(new MemoryStore());
   registration = new DeviceRegistration({
@@ -102,10 +34,10 @@ describe('registration requests on the wire', () => {
     push.id = 'dev 1~*+&=é';
     await registration.subscribePush('member 7~*+&=');
     await registration.unSubscribePush('0');
-    const host = `127.0.0.1:${server.port}`;
+    const host = server.base.host;
     const addBody = 'device_id=dev+1~%2A%2B%26%3D%C3%A9&access_contact=true';
     const removeBody = 'device_id=dev+1~%2A%2B%26%3D%C3%A9';
-    const wire = Buffer.concat(server.chunks).toString('latin1');
+    const wire = Buffer.concat(server.bytes).toString('latin1');
     expect(wire).toBe(
       'POST /api/notifications/device-id/add HTTP/1.1\r\n' +
         `Host: ${host}\r\n` +
@@ -136,9 +68,9 @@ describe('registration requests on the wire', () => {
   ])('a contact id with a %s sends not one byte', async (_name, contactId) => {
     await expect(registration.subscribePush(contactId)).rejects.toThrow(/contactId header/);
     await expect(registration.unSubscribePush(contactId)).rejects.toThrow(/contactId header/);
-    await wait(100);
-    expect(server.accepted).toBe(0);
-    expect(server.chunks).toEqual([]);
+    await sleep(100);
+    expect(server.connections).toBe(0);
+    expect(server.bytes).toEqual([]);
   });
 
   it('the client itself refuses a header it could not send as given', async () => {
@@ -147,16 +79,16 @@ describe('registration requests on the wire', () => {
     const post = client.post({ url, headers: [['X-Name', 'Renée']], body: new Uint8Array() });
     await expect(post).rejects.toThrow(url.href);
     client.close();
-    await wait(100);
-    expect(server.accepted).toBe(0);
+    await sleep(100);
+    expect(server.connections).toBe(0);
   });
 
   it('uses a fresh connection for every request', async () => {
     await registration.subscribePush('7');
     await registration.subscribePush('7');
     await registration.unSubscribePush('7');
-    expect(server.accepted).toBe(3);
-    expect(server.requests.map((r) => r.socket)).toEqual([1, 2, 3]);
+    expect(server.connections).toBe(3);
+    expect(server.requests.map((r) => r.connection)).toEqual([1, 2, 3]);
   });
 
   it('resolves only once the whole response body has arrived', async () => {
@@ -218,7 +150,7 @@ describe('node HTTP client failures and redirects', () => {
     expect(/content-type/i.test(second?.head ?? '')).toBe(method === 'POST');
     expect(/content-length/i.test(second?.head ?? '')).toBe(method === 'POST');
     expect(second?.head).toContain('\r\nAccept: application/json');
-    expect(new Set([first?.socket, second?.socket]).size).toBe(2);
+    expect(new Set([first?.connection, second?.connection]).size).toBe(2);
   });
 
   it('follows five redirects and refuses the sixth, naming the loop', async () => {
@@ -271,8 +203,7 @@ describe('node HTTP client failures and redirects', () => {
   });
 
   it('a refused connection rejects, naming the address', async () => {
-    const gone = new RecordingServer();
-    await gone.start();
+    const gone = await RawBackend.start();
     const url = new URL('/start', gone.base);
     await gone.stop();
     const client = createNodeHttpClient();
@@ -284,7 +215,7 @@ describe('node HTTP client failures and redirects', () => {
   it('close() ends an exchange in flight', async () => {
     server.reply = () => () => {};
     const { client, url, result } = post();
-    await wait(50);
+    await sleep(50);
     client.close();
     await expect(result).rejects.toThrow(`POST ${url.href}: the client was closed`);
   });

@@ -9,6 +9,8 @@ export interface ArrivedRequest {
   readonly line: string;
   /** Numbered from 1, in order of arrival. */
   readonly index: number;
+  /** The connection it came on, numbered from 1 in order of acceptance. */
+  readonly connection: number;
 }
 
 /**
@@ -58,7 +60,7 @@ export class RawBackend {
   }
 
   private _serve(socket: net.Socket): void {
-    this.connections++;
+    const connection = ++this.connections;
     this._open.add(socket);
     socket.on('close', () => this._open.delete(socket));
     socket.on('error', () => {});
@@ -77,6 +79,7 @@ export class RawBackend {
           body: pending.subarray(end + 4, end + 4 + length),
           line: head.slice(0, head.indexOf('\r\n')),
           index: this.requests.length + 1,
+          connection,
         };
         pending = pending.subarray(end + 4 + length);
         this.requests.push(request);
