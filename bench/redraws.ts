@@ -1,7 +1,7 @@
 import { parseBuildSettings } from '../packages/core/src/config/build_settings';
 import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
 import { MemoryStore } from '../packages/core/src/store/memory_store';
-import type { ShellPresentation } from '../packages/core/src/platform';
+import { SHELL_PRESENTATION } from '../packages/core/src/main';
 import { Shell } from '../packages/core/src/shell/shell';
 import { Routes } from '../packages/core/src/webview/webview_screen';
 import { FakeBrowserHandle, FakePlatform, settle } from '../packages/core/test/fakes';
@@ -22,17 +22,6 @@ export interface RedrawResult {
   /** A following page, reached by a link, on the browser view that already exists. */
   readonly next: LoadRedraws;
 }
-
-const PRESENTATION: ShellPresentation = {
-  title: '',
-  theme: 'light',
-  darkTheme: 'light',
-  themeMode: 'system',
-  locales: [{ language: 'en', country: 'US' }],
-  debugBanner: false,
-  debugOverlays: false,
-  logLevel: 'error',
-};
 
 function count(redraws: readonly string[]): LoadRedraws {
   const overlay = redraws.filter((r) => r.startsWith('overlay')).length;
@@ -55,7 +44,7 @@ export async function measureRedraws(): Promise<RedrawResult> {
   new Shell(platform, settings).start({
     initialRoute: '/dashboard',
     routes: Routes.list,
-    presentation: PRESENTATION,
+    presentation: SHELL_PRESENTATION,
   });
   const surface = platform.shell.surface;
   const handle = new FakeBrowserHandle();

@@ -14,7 +14,7 @@ export * from './shell/instance_registry';
 export * from './shell/shell';
 export * from './webview/connectivity';
 export { Routes, WebViewScreen, noInternet } from './webview/webview_screen';
-export { main } from './main';
+export { main, SHELL_PRESENTATION } from './main';
 export {
   buildBrowserSettings,
   buildPullToRefreshSettings,

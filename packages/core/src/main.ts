@@ -9,7 +9,7 @@ import { MemoryStore } from './store/memory_store';
 import { Routes } from './webview/webview_screen';
 
 /** Light in the system's dark mode too; only the shell's errors are logged. */
-const PRESENTATION: ShellPresentation = Object.freeze({
+export const SHELL_PRESENTATION: ShellPresentation = Object.freeze({
   title: '',
   theme: 'light',
   darkTheme: 'light',
@@ -65,7 +65,7 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
   const shellSettings: ShellSettings = {
     initialRoute: '/dashboard',
     routes: Routes.list,
-    presentation: PRESENTATION,
+    presentation: SHELL_PRESENTATION,
   };
   new Shell(platform, settings).start(shellSettings);
 

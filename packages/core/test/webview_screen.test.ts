@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseBuildSettings, type BuildSettings } from '../src/config/build_settings';
 import { LocalDatabase } from '../src/helper/storage_helper';
-import type { BrowserEventHandlers, ShellPresentation } from '../src/platform';
+import { SHELL_PRESENTATION } from '../src/main';
+import type { BrowserEventHandlers } from '../src/platform';
 import { Shell } from '../src/shell/shell';
 import { WebViewController } from '../src/webview/webview_controller';
 import { Routes, WebViewScreen } from '../src/webview/webview_screen';
@@ -22,21 +23,14 @@ const settings: BuildSettings = parseBuildSettings({
   pushAppId: '123e4567-e89b-12d3-a456-426614174000',
 });
 
-const presentation: ShellPresentation = {
-  title: '',
-  theme: 'light',
-  darkTheme: 'light',
-  themeMode: 'system',
-  locales: [{ language: 'en', country: 'US' }],
-  debugBanner: false,
-  debugOverlays: false,
-  logLevel: 'error',
-};
-
 function openScreen() {
   const platform = new FakePlatform();
   const shell = new Shell(platform, settings);
-  const running = shell.start({ initialRoute: '/dashboard', routes: Routes.list, presentation });
+  const running = shell.start({
+    initialRoute: '/dashboard',
+    routes: Routes.list,
+    presentation: SHELL_PRESENTATION,
+  });
   const screen = running.page as WebViewScreen;
   const page = platform.shell.page;
   if (!page) throw new Error('no page shown');
