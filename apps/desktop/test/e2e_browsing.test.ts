@@ -98,13 +98,16 @@ describe('browsing the site', () => {
     const before = site.requests.filter((r) => r.path === '/groups').length;
     const from = a.events.length;
     a.send('refresh');
+    // The indicator ends once the page is loaded (progress 100), which may be reported just
+    // before or just after the load stop: wait for both.
     await a.waitFor(is('refresh-end'), from);
+    await a.waitFor(is('load-stop', { url: `${home}groups` }), from);
+    const started = indexOf(a, is('load-start', { url: `${home}groups` }), from);
+    expect(started).toBeGreaterThan(-1);
     expect(indexOf(a, is('history', { url: `${home}groups`, reload: true }), from)).toBeGreaterThan(
-      -1,
+      started,
     );
-    expect(indexOf(a, is('load-stop', { url: `${home}groups` }), from)).toBeLessThan(
-      indexOf(a, is('refresh-end'), from),
-    );
+    expect(indexOf(a, is('refresh-end'), from)).toBeGreaterThan(started);
     expect(site.requests.filter((r) => r.path === '/groups').length).toBe(before + 1);
     await quit(a);
   });
