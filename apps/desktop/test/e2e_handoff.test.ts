@@ -61,7 +61,9 @@ describe('links handed to other applications', () => {
     const siteOrigin = new URL(home).origin;
     const from = app.events.length;
     app.send(`open ${home}media`);
-    await app.waitFor(is('permission', { origin: embed }), from);
+    // Each answer is its own output line, and the location answer follows the media answer:
+    // wait for the last one the frame's load causes.
+    await app.waitFor(is('geolocation', { origin: embed }), from);
     expect(app.after(from, is('permission', { origin: siteOrigin }))[0]).toMatchObject({
       action: 'grant',
       resources: ['camera', 'microphone'],
