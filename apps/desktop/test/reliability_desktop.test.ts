@@ -37,10 +37,11 @@ describe('site faults in the desktop app, on real Chromium', () => {
     const pulled = app.events.length;
     app.send('refresh');
     const failed = app.events.indexOf(await app.waitFor(named('load-error'), pulled));
-    // The load error ended the pull: the indicator stopped before any load stop.
+    const stopped = app.events.indexOf(await app.waitFor(named('load-stop'), pulled));
+    // The load error ended the pull: the indicator stopped before the error page's load stop.
+    expect(stopped).toBeGreaterThan(failed);
     expect(app.named('refresh-end', pulled)).toHaveLength(1);
-    expect(app.named('load-stop', pulled)).toEqual([]);
-    await app.waitFor(named('load-stop'), failed);
+    expect(app.events.indexOf(app.named('refresh-end', pulled)[0]!)).toBeLessThan(stopped);
 
     await site.up();
     const again = app.events.length;
