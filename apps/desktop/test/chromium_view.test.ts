@@ -163,6 +163,39 @@ describe('the navigation question', () => {
       { url: site.url('/next'), decision: 'allow', decided: false },
     ]);
   });
+
+  it('answers a start request the member navigated away from quietly, and the new one in full', async () => {
+    // The start request's permission answers are held until the member's link has replaced
+    // its navigation, so the view answers a paused request that no longer exists.
+    const apply = browser.applyPermissions;
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let paused = 0;
+    browser.applyPermissions = async (origin, answers) => {
+      paused += 1;
+      await held;
+      return apply.call(browser, origin, answers);
+    };
+    const handlers = new RecordingHandlers();
+    try {
+      site.requests.length = 0;
+      view = await ChromiumBrowserView.open(
+        { browser, events: new RecordedEvents(), reportError: (e) => errors.push(e) },
+        viewParams(site.url('/'), handlers),
+      );
+      await until('the start request to pause', () => paused === 1);
+      await view.followLink(site.url('/next'));
+      await until('the question', () => handlers.lines('navigation').length === 1);
+    } finally {
+      release();
+      browser.applyPermissions = apply;
+    }
+    await until('the new page', () => handlers.lines('load-stop').length === 1);
+    expect(handlers.lines('navigation')).toEqual([`navigation main ${site.url('/next')}`]);
+    expect(handlers.lines('load-stop')).toEqual([`load-stop ${site.url('/next')}`]);
+    expect(site.requests).toContain('GET /next');
+    expect(site.requests).not.toContain('GET /');
+  });
 });
 
 describe('links for other apps', () => {

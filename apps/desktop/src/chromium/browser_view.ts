@@ -105,6 +105,11 @@ function isClosedError(error: unknown): boolean {
   );
 }
 
+/** The browser no longer holds the paused request (its navigation was superseded). */
+function isGoneRequestError(error: unknown): boolean {
+  return error instanceof Error && /Invalid InterceptionId/.test(error.message);
+}
+
 /**
  * The site's browser view: one Chromium page, driven over its DevTools session, reporting to
  * the core's BrowserEventHandlers what the phone's web view would report.
@@ -447,14 +452,20 @@ export class ChromiumBrowserView implements HandleTarget {
       // Whatever went wrong, the request must not stay paused: the page would hang.
       if (!this.destroyed) this._context.reportError(error);
     }
-    if (cancel) {
-      // The page stays where it is.
-      await this.session.send('Fetch.failRequest', {
-        requestId: e.requestId,
-        errorReason: 'Aborted',
-      });
-    } else {
-      await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+    try {
+      if (cancel) {
+        // The page stays where it is.
+        await this.session.send('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'Aborted',
+        });
+      } else {
+        await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+      }
+    } catch (error) {
+      // A newer navigation replaced this one while it waited for its answers: the request is
+      // gone and there is nothing left to answer. The newer one pauses and is answered itself.
+      if (!isGoneRequestError(error)) throw error;
     }
   }
 
