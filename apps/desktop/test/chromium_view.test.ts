@@ -20,6 +20,7 @@ import {
   viewParams,
   type Site,
 } from './chromium_support';
+import { FlakySite, page as sitePage } from './helpers/flaky_site';
 
 const HOME = `
   <a id="next" href="/next">next</a>
@@ -333,6 +334,42 @@ describe('the browser handle', () => {
     await until('the page to change', () => pathOf(page) === '/landed');
     await view.handle.clearCache();
     expect(handlers.lines('navigation')).toEqual([]);
+  });
+
+  it('reloads the address that failed from its error page: a load error while down, the site once up', async () => {
+    const flaky = await FlakySite.reserve({ '/': sitePage('Back') });
+    try {
+      const url = flaky.url('/');
+      const refused = `load-error ${url} -102 net::ERR_CONNECTION_REFUSED`;
+      const { view: opened, handlers } = await open();
+      // Pulled the moment the load fails, while Chromium is still putting up its error page.
+      const pulled = new Promise<void>((resolve, reject) =>
+        opened.session.once('Network.loadingFailed', () =>
+          opened.handle.reload().then(resolve, reject),
+        ),
+      );
+      await opened.handle.loadUrl(new URL(url));
+      await pulled;
+      await until('the second load error', () => handlers.lines('load-error').length === 2);
+      const again = handlers.log.lastIndexOf(refused);
+      await until('its error page', () => handlers.log.indexOf(`load-stop ${url}`, again) !== -1);
+      expect(handlers.lines('load-error')).toEqual([refused, refused]);
+
+      await flaky.up();
+      const from = handlers.log.length;
+      await opened.handle.reload();
+      await until('the page', () => handlers.log.indexOf(`load-stop ${url}`, from) !== -1);
+      expect(handlers.log.slice(from).filter((l) => /^(load|history)/.test(l))).toEqual([
+        `load-start ${url}`,
+        `history ${url} reload`,
+        `load-stop ${url}`,
+      ]);
+      expect(flaky.requests.filter((r) => r === 'GET /')).toHaveLength(1);
+      expect(await opened.page.title()).toBe('Back');
+      expect(handlers.lines('navigation')).toEqual([]);
+    } finally {
+      await flaky.down();
+    }
   });
 
   it('closes even when the close arrives as a document commits', async () => {

@@ -10,6 +10,8 @@ export interface HandleTarget {
    * resolves once the navigation has started; a failed load is a load error event instead.
    */
   navigate(url: string): Promise<void>;
+  /** Loads the page shown again; resolves once the reload has started. */
+  reload(): Promise<void>;
 }
 
 export class BrowserViewDestroyedError extends Error {
@@ -55,9 +57,7 @@ export class ChromiumBrowserHandle implements BrowserHandle {
   }
 
   reload(): Promise<void> {
-    return this._call(async (session) => {
-      await session.send('Page.reload', {});
-    });
+    return this._call(() => this._view.reload());
   }
 
   loadUrl(url: URL): Promise<void> {

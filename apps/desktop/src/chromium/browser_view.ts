@@ -119,7 +119,9 @@ export class ChromiumBrowserView implements HandleTarget {
   private _destroyed = false;
   private _mainFrameId = '';
   private _targetId = '';
-  private _appNavigation: string | undefined;
+  private _appNavigation: { readonly url: string; readonly reload: boolean } | undefined;
+  /** The address whose load failed, while its error page is shown or about to be. */
+  private _failedUrl: string | undefined;
   private readonly _navigations = new Map<string, StartedNavigation>();
   private _startWaiters: Array<() => void> = [];
   /** A load-start was reported and its load-stop not yet. */
@@ -223,12 +225,12 @@ export class ChromiumBrowserView implements HandleTarget {
     session.on('Fetch.requestPaused', (e) => this._background(this._onRequestPaused(e)));
     session.on('Page.frameStartedNavigating', (e) => {
       const main = e.frameId === this._mainFrameId;
+      const app = this._appNavigation;
       const byApp =
-        main &&
-        this._appNavigation !== undefined &&
-        withoutFragment(e.url) === withoutFragment(this._appNavigation);
+        main && app !== undefined && withoutFragment(e.url) === withoutFragment(app.url);
       if (byApp) this._appNavigation = undefined;
-      remember(this._navigations, e.loaderId, { type: e.navigationType, byApp });
+      const type = byApp && app.reload ? 'reload' : e.navigationType;
+      remember(this._navigations, e.loaderId, { type, byApp });
       if (main) {
         const waiters = this._startWaiters;
         this._startWaiters = [];
@@ -240,6 +242,7 @@ export class ChromiumBrowserView implements HandleTarget {
       this._mainFrameId = e.frame.id;
       const url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
       this._currentUrl = url;
+      this._failedUrl = e.frame.unreachableUrl;
       // A document that arrived without a request of its own (from history, an error page).
       if (!this._loading) this._loadStarted(url);
       this._setProgress(PROGRESS.committed);
@@ -297,6 +300,7 @@ export class ChromiumBrowserView implements HandleTarget {
       this._documents.delete(e.requestId);
       // Cancelled navigations and downloads end as "aborted"; the phone reports neither.
       if (e.canceled === true || e.errorText === 'net::ERR_ABORTED') return;
+      this._failedUrl = url;
       const code = netErrorCode(e.errorText);
       this._notify((h) => h.onLoadError(this.handle, address(url), code, e.errorText));
       this._emit('load-error', { url, code, message: e.errorText });
@@ -351,8 +355,23 @@ export class ChromiumBrowserView implements HandleTarget {
   }
 
   async navigate(url: string): Promise<void> {
-    this._appNavigation = url;
+    this._appNavigation = { url, reload: false };
     await this._startNavigation(url);
+  }
+
+  /**
+   * Loads the page shown again. On Chromium's error page that is the address that failed, as
+   * the phone's web view does: the error page itself is no page to reload (while it is being
+   * put up, Chromium refuses with "Not attached to an active page").
+   */
+  async reload(): Promise<void> {
+    const failed = this._failedUrl;
+    if (failed === undefined) {
+      await this.session.send('Page.reload', {});
+      return;
+    }
+    this._appNavigation = { url: failed, reload: true };
+    await this._startNavigation(failed);
   }
 
   /** The member follows a link to `url`, as a tap on it would: the browser asks about it. */
