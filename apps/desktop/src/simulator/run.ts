@@ -134,6 +134,8 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
 
   const shutdown = async (): Promise<void> => {
     await browser.close().catch(reportError);
+    // A quit right after start must not cut off keeping the subscription id for the next run.
+    await push.ready();
     await fileStore.flushed();
     await demo?.close();
   };
