@@ -67,8 +67,13 @@ async function run(
     stderr: { write: (t: string) => (err += t) },
     launchBrowser: launch ?? (async () => browser),
   });
-  // Let start-up reach the command loop before the browser view is "created".
-  await new Promise((r) => setTimeout(r, 50));
+  // The browser view is "created" once start-up has shown it (however long that takes under
+  // load), before any command runs; a run that never gets that far ends first.
+  let ended = false;
+  void code.then(() => (ended = true));
+  while (!ended && browser.shell.surface.browsers.length === 0) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
   const shown = browser.shell.surface.browsers.at(-1);
   shown?.handlers.onCreated(new FakeBrowserHandle());
   for (const line of input) stdin.write(`${line}\n`);
