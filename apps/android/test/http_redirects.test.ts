@@ -95,6 +95,14 @@ describe('posting through redirects', () => {
     expect(hops).toHaveLength(1);
   });
 
+  it('refuses a redirect from https to plain http', async () => {
+    const { hops, send } = transport(redirect(308, 'http://api.example.org/add'));
+    await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow(
+      /refused redirect from https/,
+    );
+    expect(hops).toHaveLength(1);
+  });
+
   it('passes a failed hop on as the failure of the post', async () => {
     const send = async (): Promise<HopAnswer> => {
       throw new Error('connection reset');

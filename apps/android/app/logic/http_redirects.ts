@@ -29,7 +29,8 @@ const BODY_HEADERS = new Set([
 /**
  * Posts and follows at most five redirects, as a browser does: 307 and 308 repeat the POST
  * with its body, 301, 302 and 303 continue with a GET without one. Answers the final status;
- * rejects on a sixth redirect or a Location that is not an http(s) address.
+ * rejects on a sixth redirect, a Location that is not an http(s) address, or one that leaves
+ * https for plain http.
  */
 export async function postFollowingRedirects(
   send: (hop: Hop) => Promise<HopAnswer>,
@@ -50,6 +51,10 @@ export async function postFollowingRedirects(
     const next = new URL(answer.location, hop.url);
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
       throw new Error(`${hop.url}: redirect to ${next.href}, which is not an http(s) address`);
+    }
+    // The member's contact id travels in a header: never let a redirect take it off TLS.
+    if (hop.url.startsWith('https:') && next.protocol !== 'https:') {
+      throw new Error(`${hop.url}: refused redirect from https to ${next.href}`);
     }
     const keepsBody = answer.status === 307 || answer.status === 308;
     hop = keepsBody
