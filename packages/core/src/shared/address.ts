@@ -7,7 +7,7 @@ export function parseAddress(text: string): URL | undefined {
   }
 }
 
-const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
+const HTTP_SCHEMES = new Set(['http:', 'https:']);
 
 /**
  * The origin of an http or https address as text: scheme, "://", host, and ":port" only when
@@ -15,12 +15,18 @@ const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:
  * a host. WHATWG URL already lower-cases scheme and host and drops default ports.
  */
 export function originOf(url: URL): string | undefined {
-  if (!(url.protocol in DEFAULT_PORTS) || url.hostname === '') return undefined;
+  if (!HTTP_SCHEMES.has(url.protocol) || url.hostname === '') return undefined;
   return url.origin;
+}
+
+/** The origin of the address `text` reads as; undefined when it reads as none. */
+export function originOfText(text: string): string | undefined {
+  const url = parseAddress(text);
+  return url === undefined ? undefined : originOf(url);
 }
 
 /** True when `text` reads as an address whose origin is the same as `origin`'s (RFC 6454). */
 export function isSameOrigin(text: string, origin: string): boolean {
-  const url = parseAddress(text);
-  return url !== undefined && originOf(url) !== undefined && originOf(url) === origin;
+  const own = originOfText(text);
+  return own !== undefined && own === origin;
 }

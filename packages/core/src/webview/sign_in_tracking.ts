@@ -2,7 +2,7 @@ import { LocalDatabase } from '../helper/storage_helper';
 import type { BrowserHandle } from '../platform/browser_handle';
 import type { Cookie, CookieStore } from '../platform/cookie_store';
 import type { ErrorHandler } from '../platform/error_handler';
-import { originOf, parseAddress } from '../shared/address';
+import { originOfText } from '../shared/address';
 import { inBackground } from '../shared/background';
 
 export const CONTACT_ID_COOKIE = 'contact_id';
@@ -82,8 +82,7 @@ export class SignInTracker {
 }
 
 function signInOrigin(url: string): string {
-  const parsed = parseAddress(url);
-  const origin = parsed === undefined ? undefined : originOf(parsed);
+  const origin = originOfText(url);
   if (origin === undefined) {
     throw new Error(`cannot remember the sign-in address ${url}: it has no http or https origin`);
   }
