@@ -85,13 +85,11 @@ export class FakeFileSystem implements FileSystem {
 
 export class FakeKeyValueStore implements KeyValueStore {
   readonly content = new Map<string, string>();
-  opened = false;
   openError: unknown;
   constructor(private readonly log: Log = []) {}
   async open(): Promise<void> {
     this.log.push('store.open');
     if (this.openError !== undefined) throw this.openError;
-    this.opened = true;
   }
   read(key: string): string | undefined {
     return this.content.get(key);
