@@ -5,6 +5,7 @@ import type {
   ServiceWorkerRequest,
   WebViewFeature,
 } from '@hearth/core';
+import { javaBytes } from './java_arrays';
 
 function headersOf(map: java.util.Map<string, string> | null): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -15,12 +16,6 @@ function headersOf(map: java.util.Map<string, string> | null): Record<string, st
     headers[String(entry.getKey())] = String(entry.getValue());
   }
   return headers;
-}
-
-function javaBytes(data: Uint8Array): androidNative.Array<number> {
-  const bytes = Array.create('byte', data.length);
-  for (let i = 0; i < data.length; i++) bytes[i] = ((data[i] ?? 0) << 24) >> 24;
-  return bytes;
 }
 
 /** Forwards each service-worker request to the core's client and carries its answer back. */

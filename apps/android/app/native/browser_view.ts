@@ -11,6 +11,7 @@ import { Application, Utils, type AndroidActivityResultEventData } from '@native
 import { reportedAddress } from '../logic/addresses';
 import { coreResourceNames, permissionDecision } from '../logic/permission_resources';
 import { applyBrowserSettings, applyPullToRefreshSettings } from '../logic/web_settings';
+import { javaStrings } from './java_arrays';
 
 type WebView = android.webkit.WebView;
 const SwipeRefreshLayout = androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
@@ -255,9 +256,7 @@ class ForwardingChromeClient extends android.webkit.WebChromeClient {
       request.deny();
       return;
     }
-    const granted = Array.create(java.lang.String, decision.grant.length);
-    decision.grant.forEach((resource, i) => (granted[i] = resource));
-    request.grant(granted);
+    request.grant(javaStrings(decision.grant));
   }
 
   override onGeolocationPermissionsShowPrompt(

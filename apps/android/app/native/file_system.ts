@@ -1,5 +1,6 @@
 import type { FileSystem } from '@hearth/core';
 import { knownFolders, path } from '@nativescript/core';
+import { bytesOf, javaBytes } from './java_arrays';
 
 /**
  * The store's files in a folder of the app's private documents (files) directory. The calls
@@ -29,19 +30,14 @@ export class DocumentsFileSystem implements FileSystem {
       for (let count = input.read(buffer); count >= 0; count = input.read(buffer)) {
         output.write(buffer, 0, count);
       }
-      const bytes = output.toByteArray();
-      const data = new Uint8Array(bytes.length);
-      for (let i = 0; i < bytes.length; i++) data[i] = (bytes[i] ?? 0) & 0xff;
-      return data;
+      return bytesOf(output.toByteArray());
     } finally {
       input.close();
     }
   }
 
   async writeFile(name: string, data: Uint8Array): Promise<void> {
-    const bytes = Array.create('byte', data.length);
-    // Java bytes are signed.
-    for (let i = 0; i < data.length; i++) bytes[i] = ((data[i] ?? 0) << 24) >> 24;
+    const bytes = javaBytes(data);
     const output = new java.io.FileOutputStream(this._file(name));
     try {
       output.write(bytes);

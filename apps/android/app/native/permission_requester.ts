@@ -6,6 +6,7 @@ import {
   type AndroidActivityRequestPermissionsEventData,
 } from '@nativescript/core';
 import { androidPermissionsFor, runtimeStatuses } from '../logic/runtime_permissions';
+import { javaStrings } from './java_arrays';
 
 const REQUEST_CODE = 4301;
 const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
@@ -49,9 +50,7 @@ export class AndroidPermissionRequester implements PermissionRequester {
         resolve(granted);
       };
       Application.android.on(Application.android.activityRequestPermissionsEvent, onResult);
-      const request = Array.create(java.lang.String, missing.length);
-      missing.forEach((permission, i) => (request[i] = permission));
-      androidx.core.app.ActivityCompat.requestPermissions(host, request, REQUEST_CODE);
+      androidx.core.app.ActivityCompat.requestPermissions(host, javaStrings(missing), REQUEST_CODE);
     });
     return runtimeStatuses(
       permissions,
