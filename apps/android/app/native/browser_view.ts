@@ -11,6 +11,7 @@ import { Application, Utils, type AndroidActivityResultEventData } from '@native
 import { reportedAddress } from '../logic/addresses';
 import { coreResourceNames, permissionDecision } from '../logic/permission_resources';
 import { applyBrowserSettings, applyPullToRefreshSettings } from '../logic/web_settings';
+import { currentActivity } from './current_activity';
 import { javaStrings } from './java_arrays';
 
 type WebView = android.webkit.WebView;
@@ -314,10 +315,6 @@ function answerFiles(
   files: androidNative.Array<android.net.Uri> | null,
 ): void {
   callback.onReceiveValue(files as androidNative.Array<android.net.Uri>);
-}
-
-function currentActivity(): android.app.Activity | undefined {
-  return Utils.android.getCurrentActivity() as android.app.Activity | undefined;
 }
 
 /**

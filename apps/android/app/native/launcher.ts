@@ -1,5 +1,6 @@
 import type { ExternalLauncher, LaunchMode } from '@hearth/core';
 import { Utils } from '@nativescript/core';
+import { currentActivity } from './current_activity';
 
 /**
  * Hands an address to another app with an ACTION_VIEW intent. Another app must take it:
@@ -11,7 +12,7 @@ export class IntentLauncher implements ExternalLauncher {
       android.content.Intent.ACTION_VIEW,
       android.net.Uri.parse(url.href),
     );
-    const activity = Utils.android.getCurrentActivity() as android.app.Activity | undefined;
+    const activity = currentActivity();
     // The other app opens as a task of its own, never inside this one. A platform default
     // launch from the activity stays the system's usual way (the dialler for "tel").
     if (mode === 'externalApplication' || activity === undefined) {

@@ -6,6 +6,7 @@ import {
   type AndroidActivityRequestPermissionsEventData,
 } from '@nativescript/core';
 import { androidPermissionsFor, runtimeStatuses } from '../logic/runtime_permissions';
+import { currentActivity } from './current_activity';
 import { javaStrings } from './java_arrays';
 
 const REQUEST_CODE = 4301;
@@ -13,7 +14,7 @@ const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
 
 /** The activity once there is one: requests need an activity to show their dialog on. */
 function activity(): Promise<android.app.Activity> {
-  const current = Utils.android.getCurrentActivity() as android.app.Activity | undefined;
+  const current = currentActivity();
   if (current) return Promise.resolve(current);
   return new Promise((resolve) => {
     const onResumed = (args: AndroidActivityEventData): void => {
