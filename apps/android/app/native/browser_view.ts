@@ -332,12 +332,16 @@ export class NativeBrowserView implements ClientOwner {
   private _handle: WebViewHandle | undefined;
   private _customView: CustomView | undefined;
   private _chooser: PendingChooser | undefined;
+  /** The page's pull-to-refresh; only a handle of this app's factory can drive the layout. */
+  private readonly _refresh: NativePullToRefreshHandle | undefined;
 
   constructor(
     private readonly _params: BrowserViewParams,
     readonly reportError: ErrorHandler,
   ) {
     this.handlers = _params.handlers;
+    const refresh = _params.pullToRefresh;
+    this._refresh = refresh instanceof NativePullToRefreshHandle ? refresh : undefined;
   }
 
   /** Builds the native views; answers the outer one, to embed in the page. */
@@ -347,7 +351,7 @@ export class NativeBrowserView implements ClientOwner {
     this._unmountWebView();
     this._context = context;
     this._container = new android.widget.FrameLayout(context);
-    if (!(this._params.pullToRefresh instanceof NativePullToRefreshHandle)) {
+    if (this._refresh === undefined) {
       this.reportError(new Error('the pull-to-refresh handle was not made by this app'));
     }
     this._mountWebView();
@@ -460,8 +464,7 @@ export class NativeBrowserView implements ClientOwner {
     const container = this._container;
     if (context === undefined || container === undefined) return;
     const layout = new SwipeRefreshLayout(context);
-    const refresh = this._params.pullToRefresh;
-    if (refresh instanceof NativePullToRefreshHandle) refresh.attach(layout);
+    this._refresh?.attach(layout);
     const webView = new android.webkit.WebView(context);
     const cookies = android.webkit.CookieManager.getInstance();
     const applied = applyBrowserSettings(this._params.settings, {
@@ -524,8 +527,7 @@ export class NativeBrowserView implements ClientOwner {
     this._handle = undefined;
     this._layout = undefined;
     if (layout !== undefined) {
-      const refresh = this._params.pullToRefresh;
-      if (refresh instanceof NativePullToRefreshHandle) refresh.detach(layout);
+      this._refresh?.detach(layout);
       this._container?.removeView(layout);
     }
     if (webView !== undefined) {
