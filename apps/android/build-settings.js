@@ -116,4 +116,4 @@ function loadAppId({ file, env = process.env } = {}) {
   return checkAppId(readRawSettings({ file, env }).appId);
 }
 
-module.exports = { ENVIRONMENT, FILE_VARIABLE, readRawSettings, loadBuildSettings, loadAppId };
+module.exports = { loadBuildSettings, loadAppId };

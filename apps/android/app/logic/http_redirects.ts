@@ -1,6 +1,6 @@
 import type { HeaderList, HttpPost } from '@hearth/core';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 /** One request on the wire; the transport neither follows redirects nor adds a body. */
 export interface Hop {

@@ -66,7 +66,7 @@ class WebViewHandle implements BrowserHandle {
 }
 
 /** The pull-to-refresh attachment; it drives the layout of the browser view it is given to. */
-export class NativePullToRefreshHandle implements PullToRefreshHandle {
+class NativePullToRefreshHandle implements PullToRefreshHandle {
   private _layout: SwipeRefreshLayout | undefined;
 
   constructor(
