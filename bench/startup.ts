@@ -7,7 +7,7 @@ import { BASE_ARGS, LOOPBACK_ONLY_ARGS } from '../apps/desktop/src/chromium/brow
 import { CHROMIUM } from './lib/machine';
 import type { Section } from './lib/report';
 import { startBackend, startSite, type LocalServer } from './lib/site';
-import { alternate, median, ms, now, ratio } from './lib/stats';
+import { median, ms, now, ratio, rotate } from './lib/stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLI = join(ROOT, 'apps', 'desktop', 'src', 'cli.ts');
@@ -185,7 +185,7 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       );
       return request;
     };
-    const samples = await alternate(rounds, hearth, raw);
+    const samples = await rotate(rounds, { hearth, raw });
     // The warm-up round's first event is not counted either.
     firstEvents.shift();
     const loadOnly: number[] = [];
@@ -195,8 +195,8 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       playwrightLoad.push(await timeToExit(['-e', "require('playwright-core')"]));
     }
     return {
-      hearth: median(samples.subject),
-      raw: median(samples.baseline),
+      hearth: median(samples.hearth),
+      raw: median(samples.raw),
       hearthFirstEvent: median(firstEvents),
       hearthLoadOnly: median(loadOnly),
       playwrightLoad: median(playwrightLoad),

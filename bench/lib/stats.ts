@@ -6,39 +6,10 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-export interface Paired {
-  readonly subject: number[];
-  readonly baseline: number[];
-}
-
 /**
- * Runs the two sides in alternating rounds, flipping which goes first each round, so that a
- * machine that slows down or speeds up during the run weighs on both sides alike. One warm-up
- * round of each is run first and thrown away.
- */
-export async function alternate(
-  rounds: number,
-  subject: () => Promise<number>,
-  baseline: () => Promise<number>,
-): Promise<Paired> {
-  await subject();
-  await baseline();
-  const out: Paired = { subject: [], baseline: [] };
-  for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      out.subject.push(await subject());
-      out.baseline.push(await baseline());
-    } else {
-      out.baseline.push(await baseline());
-      out.subject.push(await subject());
-    }
-  }
-  return out;
-}
-
-/**
- * Like `alternate` for any number of sides: every round runs each once, the side that goes
- * first moving on by one every round, after one warm-up run of each.
+ * Every round runs each side once, the side that goes first moving on by one every round, so
+ * that a machine that slows down or speeds up during the run weighs on all sides alike. One
+ * warm-up run of each is made first and thrown away.
  */
 export async function rotate<K extends string>(
   rounds: number,
