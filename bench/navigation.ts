@@ -43,7 +43,7 @@ import {
   startSite,
   type LocalServer,
 } from './lib/site';
-import { median, ms, now, ratio } from './lib/stats';
+import { median, ms, now, ratio, rotate } from './lib/stats';
 
 export const GOAL = 1.1;
 const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
@@ -146,30 +146,22 @@ interface Side {
  * `perRound` navigations on each side in turn, alternating between `pages`, for `rounds`
  * rounds; the side that goes first moves on by one every round. One round of warm-up first.
  */
-async function alternateSides<K extends string>(
+function alternateSides<K extends string>(
   sides: Readonly<Record<K, Side>>,
   pages: readonly string[],
   rounds: number,
   perRound: number,
-  afterWarmUp: () => Promise<void> = async () => {},
+  afterWarmUp?: () => Promise<void>,
 ): Promise<Record<K, number[]>> {
-  const names = Object.keys(sides) as K[];
-  const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
-  const run = async (name: K, into: number[] | undefined): Promise<void> => {
-    for (let i = 0; i < perRound; i++) {
-      const took = await sides[name].navigate(pages[i % pages.length]!);
-      into?.push(took);
-    }
+  const batch = (side: Side) => async (): Promise<number[]> => {
+    const took: number[] = [];
+    for (let i = 0; i < perRound; i++) took.push(await side.navigate(pages[i % pages.length]!));
+    return took;
   };
-  for (const name of names) await run(name, undefined);
-  await afterWarmUp();
-  for (let round = 0; round < rounds; round++) {
-    for (let k = 0; k < names.length; k++) {
-      const name = names[(round + k) % names.length]!;
-      await run(name, samples[name]);
-    }
-  }
-  return samples;
+  const batches = Object.fromEntries(
+    Object.entries<Side>(sides).map(([name, side]) => [name, batch(side)]),
+  ) as Record<K, () => Promise<number[]>>;
+  return rotate(rounds, batches, afterWarmUp);
 }
 
 /** The desktop host, assembled as the simulator assembles it, with the core's main. */

@@ -9,19 +9,22 @@ export function median(values: readonly number[]): number {
 /**
  * Every round runs each side once, the side that goes first moving on by one every round, so
  * that a machine that slows down or speeds up during the run weighs on all sides alike. One
- * warm-up run of each is made first and thrown away.
+ * warm-up run of each is made first and thrown away, then `afterWarmUp`. A run answers one
+ * sample or several.
  */
 export async function rotate<K extends string>(
   rounds: number,
-  sides: Readonly<Record<K, () => Promise<number>>>,
+  sides: Readonly<Record<K, () => Promise<number | readonly number[]>>>,
+  afterWarmUp: () => Promise<void> = async () => {},
 ): Promise<Record<K, number[]>> {
   const names = Object.keys(sides) as K[];
   const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
   for (const name of names) await sides[name]();
+  await afterWarmUp();
   for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(round + k) % names.length]!;
-      out[name].push(await sides[name]());
+      out[name].push(...[await sides[name]()].flat());
     }
   }
   return out;
