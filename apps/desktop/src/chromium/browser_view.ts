@@ -1,5 +1,5 @@
 import {
-  originOf,
+  originOfText,
   parseAddress,
   type BrowserEventHandlers,
   type BrowserViewParams,
@@ -323,8 +323,7 @@ export class ChromiumBrowserView implements HandleTarget {
     await page.exposeBinding(
       FRAME_PERMISSION_BINDING,
       (source: { frame: Frame }, name: unknown) => {
-        const parsed = parseAddress(source.frame.url());
-        const origin = parsed === undefined ? undefined : originOf(parsed);
+        const origin = originOfText(source.frame.url());
         const answers = origin === undefined ? undefined : this._answers.get(origin);
         // An origin never asked about is left to Chromium.
         return answers === undefined || typeof name !== 'string' || !(name in answers)
@@ -462,8 +461,7 @@ export class ChromiumBrowserView implements HandleTarget {
       const ask = this._params.settings.crossPlatform.useShouldOverrideUrlLoading && !unasked;
       cancel = ask && this._ask(url, isMain) === 'cancel';
       if (!cancel) {
-        const parsed = parseAddress(url);
-        const origin = parsed === undefined ? undefined : originOf(parsed);
+        const origin = originOfText(url);
         if (origin !== undefined) await this._answerPermissions(origin);
         if (isMain && !isRedirect) this._loadStarted(url);
       }
