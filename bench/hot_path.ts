@@ -11,9 +11,8 @@ import type {
 import { MemoryStore } from '../packages/core/src/store/memory_store';
 import { WebViewController } from '../packages/core/src/webview/webview_controller';
 import { FakeBrowserHandle, FakePlatform } from '../packages/core/test/fakes';
-import { ChromiumBrowser } from '../apps/desktop/src/chromium/browser';
 import { ChromiumCookieStore } from '../apps/desktop/src/chromium/cookie_store';
-import { CHROMIUM } from './lib/machine';
+import { launchTestBrowser } from '../apps/desktop/test/chromium_support';
 import type { Section } from './lib/report';
 import { PAGE_A, startSite } from './lib/site';
 import { median, ms, now, ratio } from './lib/stats';
@@ -124,11 +123,7 @@ export interface CookieRoundTrip {
  */
 export async function measureCookieRoundTrip(reads = 301): Promise<CookieRoundTrip> {
   const site = await startSite({ cookies: false });
-  const browser = await ChromiumBrowser.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    loopbackOnly: true,
-  });
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.context.newPage();
     const url = `${site.url}${PAGE_A}`;

@@ -10,6 +10,7 @@ import { SimulatedPermissionRequester } from '../apps/desktop/src/adapters/simul
 import { SimulatedPullToRefresh } from '../apps/desktop/src/adapters/simulated_pull_to_refresh';
 import { SimulatedPushClient } from '../apps/desktop/src/adapters/simulated_push_client';
 import { BASE_ARGS, LOOPBACK_ONLY_ARGS, VIEWPORT } from '../apps/desktop/src/chromium/browser';
+import { findBrowser } from '../apps/desktop/src/chromium/find_browser';
 import type { EventSink } from '../apps/desktop/src/events';
 import { settingsFrom } from '../apps/desktop/src/simulator/args';
 import { launchChromiumBrowser } from '../apps/desktop/src/simulator/chromium_browser';
@@ -31,7 +32,6 @@ import type {
   ShellPresentation,
 } from '../packages/core/src/platform';
 import { JsonFileStore } from '../packages/core/src/store/json_file_store';
-import { CHROMIUM } from './lib/machine';
 import type { Section } from './lib/report';
 import {
   PAGE_A,
@@ -172,7 +172,8 @@ async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: stri
   };
   const desktop: DesktopBrowser = await launchChromiumBrowser({
     headless: true,
-    browserPath: CHROMIUM,
+    // Found as the simulator finds it without --browser.
+    browserPath: undefined,
     env: process.env,
     events: SILENT,
     reportError,
@@ -247,7 +248,7 @@ type Interception = 'none' | 'pause' | 'idle';
  */
 async function plainBrowser(site: LocalServer, interception: Interception) {
   const browser: Browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: findBrowser(),
     headless: true,
     args: [...BASE_ARGS, ...LOOPBACK_ONLY_ARGS],
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BASE_ARGS, LOOPBACK_ONLY_ARGS } from '../apps/desktop/src/chromium/browser';
-import { CHROMIUM } from './lib/machine';
+import { findBrowser } from '../apps/desktop/src/chromium/find_browser';
 import type { Section } from './lib/report';
 import { startBackend, startSite, type LocalServer } from './lib/site';
 import { median, ms, now, ratio, rotate } from './lib/stats';
@@ -122,9 +122,12 @@ export interface StartupResult {
   /** Node starting and loading playwright-core alone. */
   readonly playwrightLoad: number;
   readonly rounds: number;
+  /** The Chromium executable both sides ran. */
+  readonly browser: string;
 }
 
 export async function measureStartup(rounds = 9): Promise<StartupResult> {
+  const browser = findBrowser();
   const site = await startSite({ cookies: false });
   const backend = await startBackend();
   const scratch = await mkdtemp(join(tmpdir(), 'hearth-bench-startup-'));
@@ -154,7 +157,7 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
               '--json',
               '--no-subscription',
               '--browser',
-              CHROMIUM,
+              browser,
             ],
             { cwd: ROOT, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
           );
@@ -177,7 +180,7 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       const { request } = await timeToFirstRequest(
         site,
         () =>
-          spawn(CHROMIUM, [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`, `${site.url}/`], {
+          spawn(browser, [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`, `${site.url}/`], {
             detached: true,
             stdio: ['ignore', 'pipe', 'pipe'],
           }),
@@ -201,6 +204,7 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       hearthLoadOnly: median(loadOnly),
       playwrightLoad: median(playwrightLoad),
       rounds,
+      browser,
     };
   } finally {
     await Promise.all([site.close(), backend.close()]);
@@ -235,7 +239,7 @@ export async function startupSection(): Promise<Section> {
     ],
     notes: [
       `Hearth: the simulator CLI as a child process, started as \`npm start\` starts it (tsx compiling the TypeScript sources as it loads them) without npm itself, with --headless, a fresh data directory, a local site and backend on loopback.`,
-      `Baseline: ${CHROMIUM} ${CHROMIUM_FLAGS.join(' ')}, a fresh --user-data-dir, opening the same address.`,
+      `Baseline: ${r.browser} ${CHROMIUM_FLAGS.join(' ')}, a fresh --user-data-dir, opening the same address.`,
       `Median of ${r.rounds} alternating rounds after one warm-up round of each; each round ends its processes (the CLI by its quit command) before the next begins.`,
       "Hearth's figure holds Node's start, loading the host and the core, opening the store, starting Chromium through playwright-core and the page; the baseline holds Chromium's start alone.",
     ],

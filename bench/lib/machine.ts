@@ -2,13 +2,12 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { promisify } from 'node:util';
+import { findBrowser } from '../../apps/desktop/src/chromium/find_browser';
 import type { Machine } from './report';
-
-export const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 async function chromiumVersion(): Promise<string> {
   try {
-    const { stdout } = await promisify(execFile)(CHROMIUM, ['--version'], { timeout: 20_000 });
+    const { stdout } = await promisify(execFile)(findBrowser(), ['--version'], { timeout: 20_000 });
     return /(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? stdout.trim();
   } catch {
     return 'not found';
