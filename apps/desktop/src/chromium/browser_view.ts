@@ -280,15 +280,13 @@ export class ChromiumBrowserView implements HandleTarget {
     });
     session.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;
+      // An absent header reads as NaN, so it gives no length either.
       const length = Number(header(e.response.headers, 'content-length'));
+      const disposition = header(e.response.headers, 'content-disposition');
       remember(this._responses, e.response.url, {
         mimeType: e.response.mimeType,
-        ...(Number.isFinite(length) && header(e.response.headers, 'content-length') !== undefined
-          ? { contentLength: length }
-          : {}),
-        ...(header(e.response.headers, 'content-disposition') === undefined
-          ? {}
-          : { contentDisposition: header(e.response.headers, 'content-disposition') }),
+        ...(Number.isFinite(length) ? { contentLength: length } : {}),
+        ...(disposition === undefined ? {} : { contentDisposition: disposition }),
       });
     });
     session.on('Network.loadingFinished', (e) => {
