@@ -1,13 +1,15 @@
-import type {
-  AppShellHost,
-  HttpClient,
-  HttpClientFactory,
-  HttpPost,
-  KeyValueStore,
-  OfflineViewDescription,
-  PageDescription,
-  PageSurface,
-  ShellPresentation,
+import {
+  REGISTRATION_PATH,
+  REMOVAL_PATH,
+  type AppShellHost,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpPost,
+  type KeyValueStore,
+  type OfflineViewDescription,
+  type PageDescription,
+  type PageSurface,
+  type ShellPresentation,
 } from '@hearth/core';
 import type { EventSink } from '../events';
 import type { SimulatedPullToRefresh } from '../adapters/simulated_pull_to_refresh';
@@ -48,8 +50,8 @@ export class ObservedStore implements KeyValueStore {
 }
 
 const ENDPOINTS: ReadonlyArray<readonly [suffix: string, event: string]> = [
-  ['/api/notifications/device-id/add', 'register'],
-  ['/api/notifications/device-id/remove', 'unregister'],
+  [REGISTRATION_PATH, 'register'],
+  [REMOVAL_PATH, 'unregister'],
 ];
 
 function headerValue(request: HttpPost, name: string): string | undefined {
