@@ -1,4 +1,3 @@
-import { parseBuildSettings } from '../packages/core/src/config/build_settings';
 import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
 import type {
   Cookie,
@@ -10,6 +9,7 @@ import type {
 } from '../packages/core/src/platform';
 import { MemoryStore } from '../packages/core/src/store/memory_store';
 import { WebViewController } from '../packages/core/src/webview/webview_controller';
+import { HOME, testSettings } from '../packages/core/test/controller_fixture';
 import { FakeBrowserHandle, FakePlatform } from '../packages/core/test/fakes';
 import { ChromiumCookieStore } from '../apps/desktop/src/chromium/cookie_store';
 import { launchTestBrowser } from '../apps/desktop/test/chromium_support';
@@ -70,16 +70,11 @@ export async function measureHotPath(batches = 21, updatesPerBatch = 2_000): Pro
   });
   const platform: Platform = { ...fake, cookies, http };
   await LocalDatabase.init(new MemoryStore());
-  const settings = parseBuildSettings({
-    homeUrl: 'http://127.0.0.1:8080/',
-    notificationApiBase: 'http://127.0.0.1:8081',
-    pushAppId: '123e4567-e89b-12d3-a456-426614174000',
-  });
-  const controller = new WebViewController(platform, settings);
+  const controller = new WebViewController(platform, testSettings());
   controller.onInit();
   const handle = new FakeBrowserHandle();
   controller.onBrowserCreated(handle);
-  const page = 'http://127.0.0.1:8080/groups/7';
+  const page = new URL('/groups/7', HOME).href;
 
   const update = (): Promise<void> => {
     const started = new Promise<void>((resolve) => (registrationStarted = resolve));

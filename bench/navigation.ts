@@ -20,6 +20,7 @@ import {
   ObservedStore,
   observeHttp,
 } from '../apps/desktop/src/simulator/observed';
+import { PUSH_APP_ID } from '../apps/desktop/test/helpers/live_app';
 import { main } from '../packages/core/src/main';
 import type {
   AppShellHost,
@@ -46,7 +47,6 @@ import {
 import { median, ms, now, ratio, rotate } from './lib/stats';
 
 export const GOAL = 1.1;
-const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
 /** A navigation that takes longer than this has failed; it is not a figure. */
 const NAVIGATION_LIMIT_MS = 30_000;
 

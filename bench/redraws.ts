@@ -1,9 +1,9 @@
-import { parseBuildSettings } from '../packages/core/src/config/build_settings';
 import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
 import { MemoryStore } from '../packages/core/src/store/memory_store';
 import { SHELL_PRESENTATION } from '../packages/core/src/main';
 import { Shell } from '../packages/core/src/shell/shell';
 import { Routes } from '../packages/core/src/webview/webview_screen';
+import { testSettings } from '../packages/core/test/controller_fixture';
 import { FakeBrowserHandle, FakePlatform, settle } from '../packages/core/test/fakes';
 import type { Section } from './lib/report';
 
@@ -36,11 +36,7 @@ function count(redraws: readonly string[]): LoadRedraws {
 export async function measureRedraws(): Promise<RedrawResult> {
   await LocalDatabase.init(new MemoryStore());
   const platform = new FakePlatform();
-  const settings = parseBuildSettings({
-    homeUrl: 'http://127.0.0.1:8080/',
-    notificationApiBase: 'http://127.0.0.1:8081',
-    pushAppId: '123e4567-e89b-12d3-a456-426614174000',
-  });
+  const settings = testSettings();
   new Shell(platform, settings).start({
     initialRoute: '/dashboard',
     routes: Routes.list,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BASE_ARGS, LOOPBACK_ONLY_ARGS } from '../apps/desktop/src/chromium/browser';
 import { findBrowser } from '../apps/desktop/src/chromium/find_browser';
+import { PUSH_APP_ID } from '../apps/desktop/test/helpers/live_app';
 import type { Section } from './lib/report';
 import { startBackend, startSite, type LocalServer } from './lib/site';
 import { median, ms, now, ratio, rotate } from './lib/stats';
@@ -12,7 +13,6 @@ import { median, ms, now, ratio, rotate } from './lib/stats';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLI = join(ROOT, 'apps', 'desktop', 'src', 'cli.ts');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
 /** Longer than any start seen here; a start that takes longer is a failure, not a figure. */
 const START_LIMIT_MS = 60_000;
 
