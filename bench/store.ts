@@ -102,7 +102,6 @@ export interface StoreResult {
   /** A zero-delay timer: the wait for the end of the step of work. */
   readonly timerMs: number;
   readonly rounds: number;
-  readonly directory: string;
 }
 
 async function stream(
@@ -231,7 +230,6 @@ export async function measureStore(rounds = 61): Promise<StoreResult> {
       replaceMs: median(times.replace),
       timerMs: median(times.timer),
       rounds,
-      directory,
     };
   } finally {
     await rm(directory, { recursive: true, force: true });
