@@ -6,7 +6,6 @@ import {
   type HttpClientFactory,
   type HttpPost,
   type KeyValueStore,
-  type OfflineViewDescription,
   type PageDescription,
   type PageSurface,
   type ShellPresentation,
@@ -96,16 +95,12 @@ export type GateState = 'waiting' | 'online' | 'offline';
 /** The page, as the simulator's commands reach it. */
 export interface ObservedPage {
   readonly description: PageDescription;
-  /** The inner surface: what the window shows. */
-  readonly surface: PageSurface;
   gate: GateState | undefined;
-  /** The offline view on screen, whose Refresh button can be pressed. */
-  offline: OfflineViewDescription | undefined;
 }
 
 /**
  * The shell host, reporting the connectivity gate as `gate` events and keeping the page's
- * back guard and surface for the simulator's commands.
+ * back guard and gate for the simulator's commands.
  */
 export class ObservedShellHost implements AppShellHost {
   page: ObservedPage | undefined;
@@ -122,7 +117,7 @@ export class ObservedShellHost implements AppShellHost {
 
   showPage(presentation: ShellPresentation, description: PageDescription): PageSurface {
     const inner = this._inner.showPage(presentation, description);
-    const page: ObservedPage = { description, surface: inner, gate: undefined, offline: undefined };
+    const page: ObservedPage = { description, gate: undefined };
     this.page = page;
     const gate = (state: GateState): void => {
       if (page.gate === state) return;
@@ -133,18 +128,15 @@ export class ObservedShellHost implements AppShellHost {
     const observed: PageSurface = {
       showWaiting: (spinner) => {
         refresh.attach(undefined);
-        page.offline = undefined;
         inner.showWaiting(spinner);
         gate('waiting');
       },
       showOffline: (view) => {
         refresh.attach(undefined);
-        page.offline = view;
         inner.showOffline(view);
         gate('offline');
       },
       showBrowser: (params) => {
-        page.offline = undefined;
         refresh.attach(params.pullToRefresh);
         gate('online');
         inner.showBrowser(params);
