@@ -78,8 +78,6 @@ export function navigationScript(multipleWindows: boolean): string {
 })();`;
 }
 
-export type FramePermission = 'camera' | 'microphone' | 'geolocation';
-
 /** The binding through which a sub-frame asks whether its origin was given a permission. */
 export const FRAME_PERMISSION_BINDING = '__hearthFramePermission';
 
