@@ -33,22 +33,16 @@ async function stop(child: ChildProcess, graceful: () => void, graceMs: number):
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   graceful();
   const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), graceMs));
-  if ((await Promise.race([exited, timer])) === 'late' && child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-    await exited;
+  const late = (await Promise.race([exited, timer])) === 'late';
+  if (child.pid === undefined) return;
+  // The browser's helpers live in the same group; none may outlive the round. A child that
+  // ignored its graceful end goes with them.
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Nothing left.
   }
-  // The browser's helpers live in the same group; none may outlive the round.
-  if (child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // Nothing left.
-    }
-  }
+  if (late) await exited;
 }
 
 /** Watches a child's standard output for the first line and for one text. */
