@@ -5,6 +5,7 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { hasDisplay } from './display';
 
 /** Flags every launch carries: no GPU, no QUIC, and none of Chromium's own background traffic. */
 export const BASE_ARGS: readonly string[] = [
@@ -51,12 +52,6 @@ export interface LaunchOptions {
 
 function isInsecureContextRefusal(error: unknown): boolean {
   return error instanceof Error && /can't be granted in current context/.test(error.message);
-}
-
-/** True where a window can be shown. */
-export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
-  if (platform === 'darwin' || platform === 'win32') return true;
-  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
 export type PermissionName = 'camera' | 'microphone' | 'geolocation';

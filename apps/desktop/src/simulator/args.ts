@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BuildSettingsError, parseBuildSettings, type BuildSettings } from '@hearth/core';
 import { isSubscriptionId, type SubscriptionSource } from '../adapters/simulated_push_client';
+import { hasDisplay } from '../chromium/display';
 
 /** A command line that cannot run; the CLI exits 2 with this message. */
 export class UsageError extends Error {
@@ -66,13 +67,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const home = env.HOME?.trim() ? env.HOME : homedir();
   const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(home, '.local', 'share');
   return join(base, 'hearth-simulator');
-}
-
-/** Headless when asked, or when there is no display to show a window on. */
-function wantsHeadless(flag: boolean, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
-  if (flag) return true;
-  if (platform !== 'linux') return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
 /** Reads the command line. Throws UsageError naming the flag that is wrong. */
@@ -155,7 +149,8 @@ export function parseArguments(
   return {
     site,
     dataDir: dataDir === undefined ? defaultDataDir(env) : resolve(cwd, dataDir),
-    headless: wantsHeadless(switches.has('--headless'), env, platform),
+    // Headless when asked, or when there is no display to show a window on.
+    headless: switches.has('--headless') || !hasDisplay(env, platform),
     json: switches.has('--json'),
     startOffline: switches.has('--start-offline'),
     subscription,
