@@ -1,6 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, get } from 'node:http';
-import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import {
   type Site,
 } from './chromium_support';
 import { FlakySite, page as sitePage } from './helpers/flaky_site';
+import { refusingBase } from './helpers/raw_backend';
 
 const HOME = `
   <a id="next" href="/next">next</a>
@@ -283,8 +283,7 @@ describe('page loads', () => {
     expect(handlers.lines('load-error')).toEqual([]);
     expect(handlers.lines('load-stop')).toEqual([`load-stop ${site.url('/broken')}`]);
 
-    const closed = await freePort();
-    const refused = `http://127.0.0.1:${closed}/`;
+    const refused = (await refusingBase()).href;
     await view.handle.loadUrl(new URL(refused));
     await until('the load error', () => handlers.lines('load-error').length === 1);
     expect(handlers.lines('load-error')).toEqual([
@@ -438,11 +437,3 @@ describe.skipIf(ownAddress === undefined)('staying on this machine', () => {
     }
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
