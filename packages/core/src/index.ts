@@ -3,6 +3,7 @@ export * from './shared/address';
 export * from './shared/browser_types';
 export * from './shared/observable';
 export * from './shared/background';
+export * from './shared/http_redirects';
 export type * from './platform';
 export type * from './webview/browser_settings';
 export * from './store/json_file_store';

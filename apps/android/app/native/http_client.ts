@@ -1,11 +1,13 @@
-import type { HttpClient, HttpClientFactory, HttpPost } from '@hearth/core';
-import { Http } from '@nativescript/core';
 import {
-  headerValue,
   postFollowingRedirects,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpPost,
   type Hop,
   type HopAnswer,
-} from '../logic/http_redirects';
+} from '@hearth/core';
+import { Http } from '@nativescript/core';
+import { headerValue } from '../logic/response_headers';
 
 /**
  * NativeScript's HTTP request, which runs on a background thread and reads the whole body

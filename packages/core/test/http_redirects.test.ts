@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpPost } from '@hearth/core';
-import {
-  headerValue,
-  postFollowingRedirects,
-  type Hop,
-  type HopAnswer,
-} from '../app/logic/http_redirects';
+import type { HttpPost } from '../src/platform';
+import { postFollowingRedirects, type Hop, type HopAnswer } from '../src/shared/http_redirects';
 
 const BODY = new TextEncoder().encode('device_id=abc&access_contact=true');
 const REQUEST: HttpPost = {
@@ -108,15 +103,5 @@ describe('posting through redirects', () => {
       throw new Error('connection reset');
     };
     await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow('connection reset');
-  });
-});
-
-describe('response headers', () => {
-  it('are found whatever the case of their names, the first of several', () => {
-    const headers = { 'Content-Type': 'text/html', location: ['/a', '/b'] };
-    expect(headerValue(headers, 'Location')).toBe('/a');
-    expect(headerValue(headers, 'content-type')).toBe('text/html');
-    expect(headerValue(headers, 'Retry-After')).toBeUndefined();
-    expect(headerValue(undefined, 'Location')).toBeUndefined();
   });
 });
