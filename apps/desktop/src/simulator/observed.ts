@@ -9,11 +9,10 @@ import {
   type PageDescription,
   type PageSurface,
   type ShellPresentation,
+  URL_KEY,
 } from '@hearth/core';
 import type { EventSink } from '../events';
 import type { SimulatedPullToRefresh } from '../adapters/simulated_pull_to_refresh';
-
-const URL_KEY = '_url';
 
 /** The store, reporting each change of the saved start address as a `store` event. */
 export class ObservedStore implements KeyValueStore {

@@ -1,5 +1,11 @@
 import { resolve } from 'node:path';
-import { main, JsonFileStore, type BuildSettings, type Platform } from '@hearth/core';
+import {
+  isLoopbackHost,
+  main,
+  JsonFileStore,
+  type BuildSettings,
+  type Platform,
+} from '@hearth/core';
 import type { EventSink } from '../events';
 import { NodeFileSystem } from '../adapters/node_file_system';
 import { createNodeHttpClient } from '../adapters/node_http_client';
@@ -26,10 +32,6 @@ export interface SimulatorIo {
   readonly launchBrowser: DesktopBrowserLauncher;
   /** Resolves when the process is asked to stop (a signal); the simulator then quits. */
   readonly stopRequested?: Promise<void>;
-}
-
-function isLoopback(url: URL): boolean {
-  return url.hostname === 'localhost' || url.hostname === '[::1]' || /^127\./.test(url.hostname);
 }
 
 /** Exit codes of the command line: a contract that scripts depend on. */
@@ -105,7 +107,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     browser = await io.launchBrowser({
       headless: options.headless,
       browserPath: options.browserPath,
-      loopbackOnly: isLoopback(settings.homeUrl),
+      loopbackOnly: isLoopbackHost(settings.homeUrl.hostname),
       env: io.env,
       events,
       reportError,

@@ -1,3 +1,5 @@
+import { isLoopbackHost } from '../shared/address';
+
 /** The settings fixed when the application is built. */
 export interface BuildSettings {
   /** The community site's home address. */
@@ -27,11 +29,6 @@ export class BuildSettingsError extends Error {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 function shown(value: string | undefined): string {
   return value === undefined ? 'missing' : JSON.stringify(value);
@@ -73,7 +70,7 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
   const apiText = required(raw, 'notificationApiBase', apiExpected);
   const api = parseUrl('notificationApiBase', apiText, apiExpected);
   const secure = api.protocol === 'https:';
-  const loopbackHttp = api.protocol === 'http:' && isLoopback(api.hostname);
+  const loopbackHttp = api.protocol === 'http:' && isLoopbackHost(api.hostname);
   const bare =
     (api.pathname === '/' || api.pathname === '') && api.search === '' && api.hash === '';
   if (!(secure || loopbackHttp) || api.hostname === '' || !bare || api.username || api.password) {

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/key_value_store';
 
-const URL_KEY = '_url';
+/** The store key of the saved start address. */
+export const URL_KEY = '_url';
 
 /** The application's one persistent memory: the address at which the member last signed in. */
 export class LocalDatabase {

@@ -30,3 +30,10 @@ export function isSameOrigin(text: string, origin: string): boolean {
   const own = originOfText(text);
   return own !== undefined && own === origin;
 }
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+/** True for a host name of this machine itself: localhost, [::1] or 127.x.y.z. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
