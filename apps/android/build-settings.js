@@ -16,6 +16,7 @@ const ENVIRONMENT = Object.freeze({
   notificationApiBase: 'HEARTH_NOTIFICATION_API_BASE',
   pushAppId: 'HEARTH_PUSH_APP_ID',
   webMapPattern: 'HEARTH_WEB_MAP_PATTERN',
+  siteHosts: 'HEARTH_SITE_HOSTS',
 });
 
 /** Names the settings file; relative paths are taken from this folder. */

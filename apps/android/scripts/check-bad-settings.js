@@ -16,6 +16,10 @@ const CASES = [
   },
   { env: { HEARTH_HOME_URL: '' }, expect: 'homeUrl is ""' },
   { env: { HEARTH_WEB_MAP_PATTERN: 'Maps.Example.com/MAPS' }, expect: 'webMapPattern is' },
+  {
+    env: { HEARTH_SITE_HOSTS: 'community.example.org,Members.example.org' },
+    expect: 'siteHosts has the entry "Members.example.org"',
+  },
   { env: { HEARTH_APP_ID: '1-not-an-id' }, expect: 'appId is "1-not-an-id"' },
 ];
 

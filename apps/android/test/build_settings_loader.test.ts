@@ -56,9 +56,11 @@ describe('build settings of the Android app', () => {
       HEARTH_NOTIFICATION_API_BASE: GOOD.notificationApiBase,
       HEARTH_PUSH_APP_ID: GOOD.pushAppId,
       HEARTH_WEB_MAP_PATTERN: 'maps.example.com/maps',
+      HEARTH_SITE_HOSTS: 'community.example.org,members.example.org',
     };
     const { raw } = loader.loadBuildSettings({ production: true, file: settingsFile({}), env });
     expect(raw.webMapPattern).toBe('maps.example.com/maps');
+    expect(raw.siteHosts).toBe('community.example.org,members.example.org');
   });
 
   it.each([
@@ -69,6 +71,12 @@ describe('build settings of the Android app', () => {
       GOOD,
       { HEARTH_NOTIFICATION_API_BASE: 'ftp://x.example.org' },
       'notificationApiBase is "ftp://x.example.org"',
+    ],
+    [
+      'a bad site host',
+      { ...GOOD, siteHosts: 'community.example.org,members.example.org:8443' },
+      {},
+      'siteHosts has the entry "members.example.org:8443"',
     ],
     ['a bad application id', { ...GOOD, appId: 'community' }, {}, 'appId is "community"'],
     [

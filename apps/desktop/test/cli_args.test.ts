@@ -45,6 +45,8 @@ describe('command line', () => {
         'sub-1',
         '--browser',
         '/opt/chromium',
+        '--site-hosts',
+        'community.example.org,members.example.org',
       ],
       ENV,
       'linux',
@@ -54,6 +56,7 @@ describe('command line', () => {
         homeUrl: 'https://community.example.org/',
         apiBase: 'https://api.example.org',
         pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+        siteHosts: 'community.example.org,members.example.org',
       },
       dataDir: '/tmp/d',
       headless: true,
@@ -87,6 +90,8 @@ describe('command line', () => {
     [[...SITE.slice(0, 1), 'ftp://a.example/', ...SITE.slice(2)], /^--home-url: homeUrl/],
     [[...SITE.slice(0, 3), 'http://api.example.org', ...SITE.slice(4)], /^--api-base: /],
     [[...SITE.slice(0, 5), 'not-a-uuid'], /^--push-app-id: pushAppId is "not-a-uuid"/],
+    [[...SITE, '--site-hosts', 'Community.example.org'], /^--site-hosts: siteHosts has the entry/],
+    [['--site-hosts', 'a.example.org'], /--home-url and --api-base and --push-app-id missing/],
   ])('refuses %j, naming what is wrong', (argv, message) => {
     expect(refusal(argv)).toMatch(message);
   });

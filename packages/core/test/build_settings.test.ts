@@ -14,6 +14,20 @@ describe('build settings', () => {
     expect(settings.notificationApiBase.href).toBe('https://api.example.org/');
     expect(settings.webMapPattern).toBe('google.com/maps');
     expect(settings.webContentsDebugging).toBe(false);
+    expect(settings.siteHosts).toEqual(['community.example.org']);
+  });
+
+  it('takes a list of site hosts that names the home host', () => {
+    const hosts = (siteHosts: string) => parseBuildSettings({ ...good, siteHosts }).siteHosts;
+    expect(hosts('members.example.org, community.example.org')).toEqual([
+      'members.example.org',
+      'community.example.org',
+    ]);
+    expect(hosts('community.example.org,community.example.org')).toEqual(['community.example.org']);
+    expect(
+      parseBuildSettings({ ...good, homeUrl: 'http://127.0.0.1:8080/', siteHosts: '127.0.0.1' })
+        .siteHosts,
+    ).toEqual(['127.0.0.1']);
   });
 
   it('allows plain http for a loopback backend only', () => {
@@ -43,6 +57,13 @@ describe('build settings', () => {
     ['webMapPattern', 'Google.com/maps', /webMapPattern is "Google.com\/maps"/],
     ['webMapPattern', 'google.com', /webMapPattern/],
     ['webContentsDebugging', 'yes', /webContentsDebugging is "yes"/],
+    ['siteHosts', 'Community.example.org', /entry "Community.example.org"/],
+    ['siteHosts', 'community.example.org,', /entry ""/],
+    ['siteHosts', 'community.example.org,x.org:443', /entry "x.org:443"/],
+    ['siteHosts', 'community.example.org,https://x.org', /entry "https:\/\/x.org"/],
+    ['siteHosts', 'community.example.org,x.org/path', /entry "x.org\/path"/],
+    ['siteHosts', 'community.example.org,bücher.de', /entry "bücher.de"/],
+    ['siteHosts', 'members.example.org', /must name the host of homeUrl, "community.example.org"/],
   ])('refuses %s = %j, naming it', (name, value, message) => {
     expect(() => parseBuildSettings({ ...good, [name]: value })).toThrow(message);
   });

@@ -13,6 +13,8 @@ export interface SiteFlags {
   readonly homeUrl: string;
   readonly apiBase: string;
   readonly pushAppId: string;
+  /** Comma-separated; undefined: the host of homeUrl alone. */
+  readonly siteHosts?: string | undefined;
 }
 
 export interface SimulatorOptions {
@@ -35,6 +37,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--home-url': 'text',
   '--api-base': 'text',
   '--push-app-id': 'text',
+  '--site-hosts': 'text',
   '--data-dir': 'text',
   '--headless': 'switch',
   '--json': 'switch',
@@ -50,11 +53,12 @@ const FLAG_OF_SETTING: Partial<Record<keyof BuildSettings, string>> = {
   homeUrl: '--home-url',
   notificationApiBase: '--api-base',
   pushAppId: '--push-app-id',
+  siteHosts: '--site-hosts',
 };
 
 export const USAGE = `usage:
   npm start                     the demo: bundled site and backend on loopback
-  npm start -- --home-url URL --api-base URL --push-app-id UUID
+  npm start -- --home-url URL --api-base URL --push-app-id UUID [--site-hosts HOST,...]
                [--data-dir DIR] [--headless] [--json] [--start-offline]
                [--subscription-id ID | --no-subscription] [--browser PATH]`;
 
@@ -107,7 +111,9 @@ export function parseArguments(
     texts.set(name, value);
   }
 
-  const siteFlags = ['--home-url', '--api-base', '--push-app-id'].filter((f) => texts.has(f));
+  const siteFlags = ['--home-url', '--api-base', '--push-app-id', '--site-hosts'].filter((f) =>
+    texts.has(f),
+  );
   let site: SiteFlags | undefined;
   if (siteFlags.length > 0) {
     const missing = ['--home-url', '--api-base', '--push-app-id'].filter((f) => !texts.has(f));
@@ -120,6 +126,7 @@ export function parseArguments(
       homeUrl: texts.get('--home-url') ?? '',
       apiBase: texts.get('--api-base') ?? '',
       pushAppId: texts.get('--push-app-id') ?? '',
+      siteHosts: texts.get('--site-hosts'),
     };
     // Refuse bad settings before anything starts.
     settingsFrom(site);
@@ -170,6 +177,7 @@ export function settingsFrom(site: SiteFlags): BuildSettings {
       homeUrl: site.homeUrl,
       notificationApiBase: site.apiBase,
       pushAppId: site.pushAppId,
+      siteHosts: site.siteHosts,
       webContentsDebugging: 'true',
     });
   } catch (error) {

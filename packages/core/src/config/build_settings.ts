@@ -1,4 +1,4 @@
-import { isLoopbackHost } from '../shared/address';
+import { isLoopbackHost, parseAddress } from '../shared/address';
 
 /** The settings fixed when the application is built. */
 export interface BuildSettings {
@@ -12,8 +12,14 @@ export interface BuildSettings {
   readonly webMapPattern: string;
   /** Web-contents debugging exposes the member's session, so only debug builds turn it on. */
   readonly webContentsDebugging: boolean;
+  /**
+   * The host names that are the community site's own: only pages there speak for the site
+   * (sign-in cookies, notification links). The host of `homeUrl` is always one of them.
+   */
+  readonly siteHosts: readonly string[];
 }
 
+/** Every setting as text; `siteHosts` is a comma-separated list of host names. */
 export type RawBuildSettings = Readonly<Partial<Record<keyof BuildSettings, string>>>;
 
 export const DEFAULT_WEB_MAP_PATTERN = 'google.com/maps';
@@ -27,6 +33,10 @@ export class BuildSettingsError extends Error {
     this.name = 'BuildSettingsError';
   }
 }
+
+/** A DNS name or IPv4 address in lower case, or a bracketed IPv6 address. */
+const HOST_NAME =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])$/;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -104,11 +114,40 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
     );
   }
 
+  const siteHosts = parseSiteHosts(raw.siteHosts, homeUrl);
+
   return {
     homeUrl,
     notificationApiBase: new URL(api.origin),
     pushAppId,
     webMapPattern,
     webContentsDebugging: debugText === 'true',
+    siteHosts,
   };
+}
+
+/** The site's own hosts: the host of `homeUrl` unless a list is given, which must name it. */
+function parseSiteHosts(text: string | undefined, homeUrl: URL): readonly string[] {
+  if (text === undefined) return [homeUrl.hostname];
+  const expected =
+    'a comma-separated list of plain lower-case host names such as "www.example.org,members.example.org"';
+  const hosts = text.split(',').map((entry) => entry.trim());
+  for (const host of hosts) {
+    // The address parser's own reading must leave the name as it is: no port, no path, no
+    // upper case, no character that it would encode or convert.
+    const canonical = host !== '' && HOST_NAME.test(host) && parseAddress(`http://${host}/`);
+    if (!canonical || canonical.hostname !== host || canonical.pathname !== '/') {
+      throw new BuildSettingsError(
+        'siteHosts',
+        `siteHosts has the entry ${shown(host)} (in ${shown(text)}); expected ${expected}`,
+      );
+    }
+  }
+  if (!hosts.includes(homeUrl.hostname)) {
+    throw new BuildSettingsError(
+      'siteHosts',
+      `siteHosts is ${shown(text)}; it must name the host of homeUrl, "${homeUrl.hostname}"`,
+    );
+  }
+  return [...new Set(hosts)];
 }
