@@ -2,7 +2,7 @@ import { inBackground, JsonFileStore, main, parseBuildSettings, type Platform } 
 import { Application, Frame } from '@nativescript/core';
 import { NativeAppShellHost } from './native/app_shell';
 import { AndroidBrowserPlatform } from './native/browser_platform';
-import { NativePullToRefreshFactory } from './native/browser_view';
+import { NativePullToRefreshFactory } from './native/pull_to_refresh';
 import { nativeConnectivityMonitor } from './native/connectivity_monitor';
 import { WebViewCookieStore, flushCookiesWhenSuspended } from './native/cookie_store';
 import { reportError } from './native/error_log';

@@ -1,0 +1,64 @@
+import type { ErrorHandler } from '@hearth/core';
+import { Application, type AndroidActivityResultEventData } from '@nativescript/core';
+import { currentActivity } from './current_activity';
+
+const FILE_CHOOSER_REQUEST = 4302;
+
+type FilesCallback = android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>;
+
+interface PendingChooser {
+  readonly callback: FilesCallback;
+  readonly onResult: (args: AndroidActivityResultEventData) => void;
+}
+
+/** The WebView takes null as "nothing chosen"; the typings do not say so. */
+function answerFiles(
+  callback: FilesCallback,
+  files: androidNative.Array<android.net.Uri> | null,
+): void {
+  callback.onReceiveValue(files as androidNative.Array<android.net.Uri>);
+}
+
+/** The system picker behind an <input type=file>; at most one is open at a time. */
+export class FileChooser {
+  private _pending: PendingChooser | undefined;
+
+  constructor(private readonly _reportError: ErrorHandler) {}
+
+  /** Opens the picker; answers false when it cannot (the WebView then answers nothing). */
+  open(callback: FilesCallback, params: android.webkit.WebChromeClient.FileChooserParams): boolean {
+    this.cancel();
+    const activity = currentActivity();
+    if (activity === undefined) return false;
+    const onResult = (args: AndroidActivityResultEventData): void => {
+      if (args.requestCode !== FILE_CHOOSER_REQUEST || this._pending?.onResult !== onResult) return;
+      this._pending = undefined;
+      Application.android.off(Application.android.activityResultEvent, onResult);
+      answerFiles(
+        callback,
+        android.webkit.WebChromeClient.FileChooserParams.parseResult(args.resultCode, args.intent),
+      );
+    };
+    try {
+      const intent = params.createIntent();
+      Application.android.on(Application.android.activityResultEvent, onResult);
+      this._pending = { callback, onResult };
+      activity.startActivityForResult(intent, FILE_CHOOSER_REQUEST);
+      return true;
+    } catch (error) {
+      Application.android.off(Application.android.activityResultEvent, onResult);
+      this._pending = undefined;
+      this._reportError(error);
+      return false;
+    }
+  }
+
+  /** Answers an open picker with "nothing chosen", so the page's input is free again. */
+  cancel(): void {
+    const pending = this._pending;
+    if (pending === undefined) return;
+    this._pending = undefined;
+    Application.android.off(Application.android.activityResultEvent, pending.onResult);
+    answerFiles(pending.callback, null);
+  }
+}

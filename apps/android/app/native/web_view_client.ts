@@ -1,0 +1,96 @@
+import type { BrowserEventHandlers, BrowserHandle } from '@hearth/core';
+import { reportedAddress } from '../logic/addresses';
+import type { ClientOwner } from './client_owner';
+import { guarded } from './guarded';
+
+type WebView = android.webkit.WebView;
+
+/** Forwards the page events and the navigation question; decides nothing itself. */
+@NativeClass()
+export class ForwardingWebViewClient extends android.webkit.WebViewClient {
+  private _owner: ClientOwner | undefined;
+  private _askNavigation = true;
+
+  constructor(owner: ClientOwner, askNavigation: boolean) {
+    super();
+    this._owner = owner;
+    this._askNavigation = askNavigation;
+    return globalThis.__native(this);
+  }
+
+  override shouldOverrideUrlLoading(
+    view: WebView,
+    target: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    const owner = this._owner;
+    const handle = owner?.handleOf(view);
+    if (!owner || !handle || !this._askNavigation) return false;
+    return guarded(owner.reportError, false, () => {
+      const action =
+        typeof target === 'string'
+          ? { url: target, isForMainFrame: true }
+          : { url: target.getUrl()?.toString(), isForMainFrame: target.isForMainFrame() };
+      // No decision (an address-less navigation) lets the WebView go on as it would.
+      return owner.handlers.onNavigation(handle, action) === 'cancel';
+    });
+  }
+
+  override onPageStarted(view: WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    this._forward(view, (handlers, handle) => handlers.onLoadStart(handle, reportedAddress(url)));
+  }
+
+  override onPageFinished(view: WebView, url: string): void {
+    this._forward(view, (handlers, handle) => handlers.onLoadStop(handle, reportedAddress(url)));
+  }
+
+  /**
+   * Network-level failures of the page itself; a sub-resource's failure is not a load error.
+   * A page answered with an HTTP error status arrives as onReceivedHttpError, which is left
+   * to the WebView.
+   */
+  override onReceivedError(view: WebView, ...args: unknown[]): void {
+    const [request, error] = args;
+    if (typeof request === 'number') {
+      // The pre-Marshmallow form (code, description, url) reports the main frame only.
+      const [code, description, url] = args as [number, string, string];
+      this._forward(view, (h, handle) =>
+        h.onLoadError(handle, reportedAddress(url), code, description),
+      );
+      return;
+    }
+    const r = request as android.webkit.WebResourceRequest;
+    const e = error as android.webkit.WebResourceError;
+    if (!r.isForMainFrame()) return;
+    this._forward(view, (h, handle) =>
+      h.onLoadError(
+        handle,
+        reportedAddress(r.getUrl()?.toString()),
+        e.getErrorCode(),
+        String(e.getDescription()),
+      ),
+    );
+  }
+
+  override doUpdateVisitedHistory(view: WebView, url: string, isReload: boolean): void {
+    this._forward(view, (h, handle) => h.onHistoryUpdated(handle, reportedAddress(url), isReload));
+  }
+
+  /** A dead renderer takes its WebView with it; the owner puts a new one in its place. */
+  override onRenderProcessGone(
+    view: WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    this._owner?.renderProcessGone(view);
+    return true;
+  }
+
+  private _forward(
+    view: WebView,
+    call: (handlers: BrowserEventHandlers, handle: BrowserHandle) => void,
+  ): void {
+    const owner = this._owner;
+    const handle = owner?.handleOf(view);
+    if (!owner || !handle) return;
+    guarded(owner.reportError, undefined, () => call(owner.handlers, handle));
+  }
+}
