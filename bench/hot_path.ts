@@ -41,6 +41,7 @@ class InstantCookieStore implements CookieStore {
     return this._cookies.map((c) => ({ name: c.name, value: c.value }));
   }
   async removeCookie(): Promise<void> {}
+  async flush(): Promise<void> {}
 }
 
 export interface HotPath {

@@ -120,6 +120,7 @@ class CountingCookieStore implements CookieStore {
   setCookie: CookieStore['setCookie'] = (cookie) => this._inner.setCookie(cookie);
   removeCookie: CookieStore['removeCookie'] = (url, cookie) =>
     this._inner.removeCookie(url, cookie);
+  flush: CookieStore['flush'] = () => this._inner.flush();
   getCookies(url: string): Promise<Cookie[]> {
     this._counts.cookieReads++;
     return this._inner.getCookies(url);

@@ -301,3 +301,75 @@ describe('SignInTracker sign-out guard', () => {
     expect(log).toEqual(signOut('0'));
   });
 });
+
+describe('SignInTracker cookie flush', () => {
+  /** Records where each flush falls among the other cookie-store calls. */
+  class OrderedCookieStore extends GatedCookieStore {
+    override async flush(): Promise<void> {
+      log.push('cookies.flush');
+      await super.flush();
+    }
+  }
+
+  beforeEach(() => {
+    cookies = new OrderedCookieStore(log);
+    host = new FakeHost(log, cookies, browser);
+    tracker = new SignInTracker(host, homeUrl, errors.report);
+  });
+
+  it.each<[string, Array<[string, string]>, number]>([
+    [
+      'a sign-in',
+      [
+        ['loginOperation', '1'],
+        ['contact_id', '11'],
+      ],
+      1,
+    ],
+    ['a member known without a sign-in', [['contact_id', '11']], 0],
+    ['no cookies', [], 0],
+  ])('after %s writes the cookies to disk %i time(s)', async (_name, jar, flushes) => {
+    cookies.give(PAGE, ...jar);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(cookies.flushes).toBe(flushes);
+  });
+
+  it('after a sign-out, once the sign-out cookie has been removed', async () => {
+    cookies.give(PAGE, ['logoutOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    const cookieCalls = log.filter((line) => line.startsWith('cookies.'));
+    expect(cookieCalls).toEqual(['cookies.remove logoutOperation', 'cookies.flush']);
+  });
+
+  it('still flushes when the removal fails, and reports the failure', async () => {
+    cookies.removeCookie = async () => {
+      throw new Error('removal refused');
+    };
+    cookies.give(PAGE, ['logoutOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(cookies.flushes).toBe(1);
+    expect(errors.messages()).toEqual(['removal refused']);
+  });
+
+  it('not for a sign-out the guard holds back', async () => {
+    cookies.keepRemoved = true;
+    cookies.give(PAGE, ['logoutOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(cookies.flushes).toBe(1);
+  });
+
+  it('reports a failed flush', async () => {
+    cookies.flush = async () => {
+      throw new Error('disk full');
+    };
+    cookies.give(PAGE, ['loginOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(errors.messages()).toEqual(['disk full']);
+  });
+});

@@ -43,6 +43,11 @@ export class WebViewCookieStore implements CookieStore {
   async removeCookie(url: string, cookie: Cookie): Promise<void> {
     await Promise.all(expiringCookieHeaders(url, cookie).map((header) => setCookie(url, header)));
   }
+
+  /** CookieManager.flush() (API 21+) writes synchronously and may do I/O; it is short. */
+  async flush(): Promise<void> {
+    manager().flush();
+  }
 }
 
 /**

@@ -54,4 +54,10 @@ export class ChromiumCookieStore implements CookieStore {
       await this._browser.context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
     }
   }
+
+  /**
+   * Nothing to write: the desktop's browser profile is a fresh directory for every run and is
+   * thrown away when the browser closes, so no cookie outlives the run either way.
+   */
+  async flush(): Promise<void> {}
 }

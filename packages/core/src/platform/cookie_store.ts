@@ -26,4 +26,6 @@ export interface CookieStore {
   getCookies(url: string): Promise<Cookie[]>;
   /** Expires `cookie` as seen at `url`, using whatever attributes the store reported. */
   removeCookie(url: string, cookie: Cookie): Promise<void>;
+  /** Writes the cookies held in memory to disk, so they survive the process being killed. */
+  flush(): Promise<void>;
 }

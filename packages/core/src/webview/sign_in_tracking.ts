@@ -46,6 +46,7 @@ export class SignInTracker {
     const scan = ++this._scansStarted;
     const cookies = await this.host.cookieManager.getCookies(url);
     let contactId = NOBODY;
+    let signedIn = false;
     for (const cookie of cookies) {
       if (cookie.name === CONTACT_ID_COOKIE) {
         contactId = cookie.value;
@@ -55,6 +56,7 @@ export class SignInTracker {
         }
       } else if (cookie.name === LOGIN_COOKIE) {
         LocalDatabase.url = signInOrigin(url);
+        signedIn = true;
       } else if (cookie.name === LOGOUT_COOKIE) {
         if (this._signedOutAfterScan === undefined) this._signOut(url, cookie, contactId);
         return;
@@ -63,6 +65,9 @@ export class SignInTracker {
     if (this._signedOutAfterScan !== undefined && scan > this._signedOutAfterScan) {
       this._signedOutAfterScan = undefined;
     }
+    // A sign-in must survive the app being killed right after it, not only a trip to the
+    // background.
+    if (signedIn) inBackground(() => this.host.cookieManager.flush(), this.reportError);
   }
 
   private _signOut(url: string, cookie: Cookie, contactId: string): void {
@@ -70,7 +75,9 @@ export class SignInTracker {
     if (browser === undefined) return;
     this._signedOutAfterScan = this._scansStarted;
     const report = this.reportError;
-    inBackground(() => this.host.cookieManager.removeCookie(url, cookie), report);
+    const cookies = this.host.cookieManager;
+    // Written to disk once the sign-out cookie is gone, so a kill right after it keeps it gone.
+    inBackground(() => cookies.removeCookie(url, cookie).finally(() => cookies.flush()), report);
     inBackground(() => browser.clearCache(), report);
     inBackground(() => this.host.unSubscribePush(contactId), report);
     LocalDatabase.url = this.homeUrl.href;

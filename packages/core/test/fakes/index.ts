@@ -110,6 +110,8 @@ export class FakeCookieStore implements CookieStore {
   readonly set: CookieToSet[] = [];
   readonly removed: Array<{ url: string; cookie: Cookie }> = [];
   readonly reads: string[] = [];
+  /** How many flushes were asked for; kept apart from the call log. */
+  flushes = 0;
   keepRemoved = false;
   failReads = false;
   constructor(private readonly log: Log = []) {}
@@ -132,6 +134,9 @@ export class FakeCookieStore implements CookieStore {
         url,
         list.filter((c) => c !== cookie && c.name !== cookie.name),
       );
+  }
+  async flush(): Promise<void> {
+    this.flushes++;
   }
   give(url: string, ...cookies: Array<[name: string, value: string]>): void {
     this.jar.set(
