@@ -17,6 +17,7 @@ async function navigate(url: string | undefined, webMapPattern?: string) {
 describe('navigation hand-off', () => {
   it.each<[string, string, Launch[]]>([
     ['a phone link', 'tel:+15550100', [dial('tel:+15550100')]],
+    ['a phone link the site wrote encoded', 'tel:%2B445550100', [dial('tel:%2B445550100')]],
     [
       // The whole address, minus every "tel:", becomes the number.
       'a web address with "tel:" in its query',
@@ -106,6 +107,14 @@ describe('makePhoneCall', () => {
     ['*31#5550100', 'tel:*31%235550100'],
     ['555?0100', 'tel:555%3F0100'],
     ['100%', 'tel:100%25'],
+    // An escape the browser or the site already wrote stays one escape.
+    ['%2B445550100', 'tel:%2B445550100'],
+    ['%D9%A0%D9%A1', 'tel:%D9%A0%D9%A1'],
+    ['%d9%a0', 'tel:%d9%a0'],
+    ['%2', 'tel:%252'],
+    ['%G1', 'tel:%25G1'],
+    ['%%41', 'tel:%25%41'],
+    ['\t1', 'tel:%091'],
     ['müller', 'tel:m%C3%BCller'],
     ['📞1', 'tel:%F0%9F%93%9E1'],
     // A leading "//" would otherwise be read as a host.

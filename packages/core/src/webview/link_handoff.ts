@@ -39,16 +39,24 @@ export function matchHandOffRule(
 
 // RFC 3986 pchar minus pct-encoded: unreserved, sub-delims, ":" and "@"; "/" joins segments.
 const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
+// A "%" that already starts an escape, as browsers hand over non-ASCII digits and sites write "+".
+const ESCAPE_AHEAD = /^%[0-9A-Fa-f]{2}/;
 
 /**
- * Percent-encodes `text` for the path of an address without an authority. A leading "/" is
- * encoded as well, so the path can neither start an authority ("//") nor be read as a
- * hierarchical path whose dot segments a parser would remove.
+ * Percent-encodes `text` for the path of an address without an authority. An escape already
+ * present ("%2B") stays as it is; a lone "%" is encoded. A leading "/" is encoded as well, so
+ * the path can neither start an authority ("//") nor be read as a hierarchical path whose dot
+ * segments a parser would remove.
  */
 export function encodeOpaquePath(text: string): string {
   let encoded = '';
+  let index = 0;
   for (const character of text) {
-    if (PATH_CHARACTER.test(character) && !(encoded === '' && character === '/')) {
+    const keep =
+      (PATH_CHARACTER.test(character) && !(encoded === '' && character === '/')) ||
+      (character === '%' && ESCAPE_AHEAD.test(text.slice(index, index + 3)));
+    index += character.length;
+    if (keep) {
       encoded += character;
       continue;
     }
