@@ -274,14 +274,57 @@ describe('SignInTracker sign-out guard', () => {
     expect(browser.loaded).toHaveLength(2);
   });
 
-  it('is lifted only by a scan started after the sign-out', async () => {
+  it.each<[string, Array<[string, string]>, string]>([
+    ['another member signs in', [['contact_id', '12']], 'unsubscribe 12'],
+    ['someone signs in before a contact id is set', [['loginOperation', '1']], 'unsubscribe 0'],
+    [
+      'the member who left signs in again',
+      [
+        ['contact_id', '11'],
+        ['loginOperation', '1'],
+      ],
+      'unsubscribe 11',
+    ],
+  ])(
+    'runs the sign-out of a new session when %s while the old cookie stays',
+    async (_case, session, removal) => {
+      // The cookie store cannot remove the site's cookie (one set on a parent domain, say).
+      cookies.keepRemoved = true;
+      cookies.give(PAGE, ['contact_id', '11'], ['logoutOperation', '1']);
+      await tracker.getCookies(PAGE);
+      await tracker.getCookies(PAGE);
+      cookies.give(PAGE, ...session, ['logoutOperation', '1']);
+      await tracker.getCookies(PAGE);
+      // The site's sign-in cookie lasts one page; that session's sign-out is held back in turn.
+      cookies.give(PAGE, ...session.filter(([name]) => name !== 'loginOperation'), [
+        'logoutOperation',
+        '1',
+      ]);
+      await tracker.getCookies(PAGE);
+      await settle();
+      expect(log.filter((line) => line.startsWith('unsubscribe'))).toEqual([
+        'unsubscribe 11',
+        removal,
+      ]);
+      expect(browser.loaded).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['before the signing-out scan', false],
+    ['while the signing-out scan was waiting for its cookies', true],
+  ])('is not lifted by a scan without the cookie that started %s', async (_case, signOutFirst) => {
     cookies.keepRemoved = true;
     const QUIET = 'https://community.example.org/about';
     cookies.give(PAGE, ['logoutOperation', '1']);
-    const answer = cookies.hold(QUIET);
+    const answerQuiet = cookies.hold(QUIET);
+    const answerPage = cookies.hold(PAGE);
+    const signingOut = signOutFirst ? tracker.getCookies(PAGE) : undefined;
     const early = tracker.getCookies(QUIET);
-    await tracker.getCookies(PAGE);
-    answer();
+    const signingOutLater = signingOut ?? tracker.getCookies(PAGE);
+    answerPage();
+    await signingOutLater;
+    answerQuiet();
     await early;
     await tracker.getCookies(PAGE);
     expect(unsubscribes()).toBe(1);

@@ -27,13 +27,15 @@ export class SignInTracker {
   /** Counts the scans started so far; each scan knows its own number. */
   private _scansStarted = 0;
   /**
-   * Set when a sign-out has run: the number of scans started by then. While set, a
-   * "logoutOperation" cookie that the site still sends does not sign out again; only a scan
-   * started after the sign-out that finds no such cookie lifts it. Without this, the sign-out's
-   * own load of the home page would bring the next history update and the next sign-out, on
-   * and on, for as long as the cookie lives.
+   * The last sign-out that ran: the number of scans started by then and the contact id it
+   * removed. While set, a "logoutOperation" cookie that the site still sends does not sign out
+   * again; without this, the sign-out's own load of the home page would bring the next history
+   * update and the next sign-out, on and on, for as long as the cookie lives. It holds back only
+   * a repeat of that same sign-out: a scan that sees a sign-in, or a member other than the one
+   * removed, is a new session whose sign-out runs. A scan started after the sign-out that finds
+   * no such cookie lifts it.
    */
-  private _signedOutAfterScan: number | undefined;
+  private _lastSignOut: { readonly afterScan: number; readonly contactId: string } | undefined;
 
   constructor(
     private readonly host: SignInTrackingHost,
@@ -47,23 +49,26 @@ export class SignInTracker {
     const cookies = await this.host.cookieManager.getCookies(url);
     let contactId = NOBODY;
     let signedIn = false;
+    let newSession = false;
     for (const cookie of cookies) {
       if (cookie.name === CONTACT_ID_COOKIE) {
         contactId = cookie.value;
         if (contactId !== NOBODY) {
           const id = contactId;
           inBackground(() => this.host.subscribePush(id), this.reportError);
+          if (id !== this._lastSignOut?.contactId) newSession = true;
         }
       } else if (cookie.name === LOGIN_COOKIE) {
         LocalDatabase.url = signInOrigin(url);
         signedIn = true;
+        newSession = true;
       } else if (cookie.name === LOGOUT_COOKIE) {
-        if (this._signedOutAfterScan === undefined) this._signOut(url, cookie, contactId);
+        if (this._lastSignOut === undefined || newSession) this._signOut(url, cookie, contactId);
         return;
       }
     }
-    if (this._signedOutAfterScan !== undefined && scan > this._signedOutAfterScan) {
-      this._signedOutAfterScan = undefined;
+    if (this._lastSignOut !== undefined && scan > this._lastSignOut.afterScan) {
+      this._lastSignOut = undefined;
     }
     // A sign-in must survive the app being killed right after it, not only a trip to the
     // background.
@@ -73,7 +78,7 @@ export class SignInTracker {
   private _signOut(url: string, cookie: Cookie, contactId: string): void {
     const browser = this.host.webViewController;
     if (browser === undefined) return;
-    this._signedOutAfterScan = this._scansStarted;
+    this._lastSignOut = { afterScan: this._scansStarted, contactId };
     const report = this.reportError;
     const cookies = this.host.cookieManager;
     // Written to disk once the sign-out cookie is gone, so a kill right after it keeps it gone.
