@@ -2,24 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { NodeFileSystem } from '../apps/desktop/src/adapters/node_file_system';
-import { createNodeHttpClient } from '../apps/desktop/src/adapters/node_http_client';
-import { SimulatedConnectivity } from '../apps/desktop/src/adapters/simulated_connectivity';
-import { SimulatedLauncher } from '../apps/desktop/src/adapters/simulated_launcher';
-import { SimulatedPermissionRequester } from '../apps/desktop/src/adapters/simulated_permission_requester';
-import { SimulatedPullToRefresh } from '../apps/desktop/src/adapters/simulated_pull_to_refresh';
-import { SimulatedPushClient } from '../apps/desktop/src/adapters/simulated_push_client';
 import { BASE_ARGS, LOOPBACK_ONLY_ARGS, VIEWPORT } from '../apps/desktop/src/chromium/browser';
 import { findBrowser } from '../apps/desktop/src/chromium/find_browser';
 import type { EventSink } from '../apps/desktop/src/events';
 import { settingsFrom } from '../apps/desktop/src/simulator/args';
 import { launchChromiumBrowser } from '../apps/desktop/src/simulator/chromium_browser';
 import type { DesktopBrowser } from '../apps/desktop/src/simulator/desktop_browser';
-import {
-  ObservedShellHost,
-  ObservedStore,
-  observeHttp,
-} from '../apps/desktop/src/simulator/observed';
+import { desktopPlatform } from '../apps/desktop/src/simulator/platform';
 import { PUSH_APP_ID } from '../apps/desktop/test/helpers/live_app';
 import { main } from '../packages/core/src/main';
 import type {
@@ -32,7 +21,6 @@ import type {
   Platform,
   ShellPresentation,
 } from '../packages/core/src/platform';
-import { JsonFileStore } from '../packages/core/src/store/json_file_store';
 import type { Section } from './lib/report';
 import {
   PAGE_A,
@@ -176,36 +164,23 @@ async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: stri
     // Found as the simulator finds it without --browser.
     browserPath: undefined,
     env: process.env,
-    events: SILENT,
     reportError,
     loopbackOnly: true,
   });
   try {
-    const files = new NodeFileSystem(dataDir);
-    const fileStore = new JsonFileStore(files, reportError);
-    const pullToRefresh = new SimulatedPullToRefresh(SILENT);
-    const shell = new WatchingShellHost(
-      new ObservedShellHost(desktop.shell, SILENT, pullToRefresh),
-    );
-    const push = new SimulatedPushClient({
-      files,
+    const assembled = desktopPlatform({
+      browser: desktop,
+      dataDir,
+      subscription: { kind: 'given', id: 'bench-device-1' },
+      startOffline: false,
       events: SILENT,
       reportError,
-      subscription: { kind: 'given', id: 'bench-device-1' },
     });
+    const shell = new WatchingShellHost(assembled.shell);
     const platform: Platform = {
+      ...assembled.platform,
       shell,
-      browser: desktop.platform,
       cookies: new CountingCookieStore(desktop.cookies, shell.counts),
-      pullToRefresh,
-      push,
-      connectivity: new SimulatedConnectivity('wifi', SILENT),
-      permissions: new SimulatedPermissionRequester(SILENT),
-      launcher: new SimulatedLauncher(SILENT),
-      http: observeHttp(createNodeHttpClient, SILENT),
-      store: new ObservedStore(fileStore, SILENT),
-      clock: () => Date.now(),
-      reportError,
     };
     const settings = settingsFrom({
       homeUrl: `${site.url}${PAGE_A}`,
@@ -215,7 +190,7 @@ async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: stri
     const firstLoad = shell.nextLoadStop();
     await main(platform, settings);
     await withinLimit(firstLoad, 'the first page');
-    await push.ready();
+    await assembled.push.ready();
 
     const side = {
       navigate: async (url: string): Promise<number> => {
@@ -227,10 +202,7 @@ async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: stri
         if (at !== url) throw new Error(`the host reported a load stop at ${at}, not ${url}`);
         return took;
       },
-      close: async (): Promise<void> => {
-        await desktop.close();
-        await fileStore.flushed();
-      },
+      close: () => assembled.close(),
     };
     return { side, counts: shell.counts, errors };
   } catch (error) {

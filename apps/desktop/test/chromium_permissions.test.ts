@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
+import { observeHandlers } from '../src/simulator/observed';
 import {
   html,
   launchTestBrowser,
@@ -59,8 +60,8 @@ const POSITION = `new Promise((resolve) => navigator.geolocation.getCurrentPosit
 
 async function openSite(handlers: RecordingHandlers, events: RecordedEvents): Promise<Frame> {
   view = await ChromiumBrowserView.open(
-    { browser, events, reportError: (e) => errors.push(e) },
-    viewParams(site.url('/'), handlers),
+    { browser, reportError: (e) => errors.push(e) },
+    viewParams(site.url('/'), observeHandlers(handlers, events)),
   );
   const page = view.page;
   await until('the page and its frame', () => handlers.lines('load-stop').length === 1);

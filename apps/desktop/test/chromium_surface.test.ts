@@ -15,7 +15,6 @@ import { OVERLAY_ELEMENT_ID } from '../src/chromium/page_scripts';
 import {
   html,
   launchTestBrowser,
-  RecordedEvents,
   RecordingHandlers,
   startSite,
   until,
@@ -67,7 +66,6 @@ let browser: ChromiumBrowser;
 let site: Site;
 let surface: ChromiumPageSurface;
 let files: string;
-const events = new RecordedEvents();
 const errors: unknown[] = [];
 const handlers = new RecordingHandlers();
 
@@ -78,7 +76,7 @@ beforeAll(async () => {
     '/next': html('next'),
   });
   browser = await launchTestBrowser();
-  const host = new ChromiumShellHost(browser, { events, reportError: (e) => errors.push(e) });
+  const host = new ChromiumShellHost(browser, { reportError: (e) => errors.push(e) });
   host.ensureInitialized();
   surface = host.showPage(PRESENTATION, PAGE) as ChromiumPageSurface;
 });
@@ -164,12 +162,10 @@ describe('the browser view', () => {
     ]);
   });
 
-  it('reports the loading overlay and draws it over the page, letting clicks through', async () => {
-    events.clear();
+  it('draws the loading overlay over the page, letting clicks through', async () => {
     surface.setOverlay(SPINNER);
     await surface.whenIdle();
     const page = surface.view!.page;
-    await until('the overlay', () => events.named('overlay').length === 1);
     await page.waitForSelector(`#${OVERLAY_ELEMENT_ID}`, { state: 'attached' });
     expect(
       await page.$eval(`#${OVERLAY_ELEMENT_ID}`, (el) => getComputedStyle(el).pointerEvents),
@@ -185,7 +181,6 @@ describe('the browser view', () => {
     surface.setOverlay(null);
     await surface.whenIdle();
     await page.waitForSelector(`#${OVERLAY_ELEMENT_ID}`, { state: 'detached' });
-    expect(events.named('overlay')).toEqual([{ visible: true }, { visible: false }]);
   });
 
   it('writes a PNG of the page in front', async () => {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
 import { BrowserViewDestroyedError } from '../src/chromium/browser_handle';
+import { observeHandlers } from '../src/simulator/observed';
 import {
   html,
   launchTestBrowser,
@@ -98,8 +99,8 @@ async function open(
 }> {
   site.requests.length = 0;
   view = await ChromiumBrowserView.open(
-    { browser, events, reportError: (e) => errors.push(e) },
-    viewParams(site.url(path), handlers),
+    { browser, reportError: (e) => errors.push(e) },
+    viewParams(site.url(path), observeHandlers(handlers, events)),
   );
   const opened = view;
   await until('the first load to stop', () => handlers.lines('load-stop').length > 0);
@@ -181,7 +182,7 @@ describe('the navigation question', () => {
     try {
       site.requests.length = 0;
       view = await ChromiumBrowserView.open(
-        { browser, events: new RecordedEvents(), reportError: (e) => errors.push(e) },
+        { browser, reportError: (e) => errors.push(e) },
         viewParams(site.url('/'), handlers),
       );
       await until('the start request to pause', () => paused === 1);

@@ -5,20 +5,18 @@ import {
   type BrowserViewParams,
   type DownloadRequest,
   type ErrorHandler,
-  type GeolocationAnswer,
-  type NavigationDecision,
-  type PermissionAnswer,
   type SpinnerDescription,
 } from '@hearth/core';
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
-import type { EventSink } from '../events';
-import type { ChromiumBrowser, PermissionName } from './browser';
+import type { ChromiumBrowser } from './browser';
 import {
   BrowserViewDestroyedError,
   ChromiumBrowserHandle,
   type HandleTarget,
 } from './browser_handle';
+import { NavigationGate, remember } from './navigation_gate';
 import { netErrorCode } from './net_errors';
+import { OriginPermissions } from './origin_permissions';
 import {
   FRAME_PERMISSION_BINDING,
   framePermissionScript,
@@ -30,31 +28,11 @@ import {
 
 export interface BrowserViewContext {
   readonly browser: ChromiumBrowser;
-  readonly events: EventSink;
   readonly reportError: ErrorHandler;
 }
 
-/** The device resources a page may ask for, in Chromium's own names. */
-export const MEDIA_RESOURCES: readonly string[] = ['camera', 'microphone'];
-
 /** Progress figures of one load: Chromium reports no progress, so the milestones stand in. */
 export const PROGRESS = { started: 10, committed: 50, domReady: 80, loaded: 100 } as const;
-
-type NavigationType =
-  | 'reload'
-  | 'reloadBypassingCache'
-  | 'restore'
-  | 'restoreWithPost'
-  | 'historySameDocument'
-  | 'historyDifferentDocument'
-  | 'sameDocument'
-  | 'differentDocument';
-
-interface StartedNavigation {
-  readonly type: NavigationType;
-  /** Started by the app (start request, loadUrl): the browser does not ask about it. */
-  readonly byApp: boolean;
-}
 
 interface DocumentResponse {
   readonly mimeType?: string;
@@ -62,34 +40,12 @@ interface DocumentResponse {
   readonly contentDisposition?: string;
 }
 
-/** Navigations the phone's web view does not ask about: reloads and moves through history. */
-const UNASKED_TYPES: ReadonlySet<NavigationType> = new Set([
-  'reload',
-  'reloadBypassingCache',
-  'restore',
-  'restoreWithPost',
-  'historySameDocument',
-  'historyDifferentDocument',
-]);
-
-const MAX_REMEMBERED = 64;
 const CLOSE_ATTEMPTS = 5;
 const CLOSE_WAIT_MS = 500;
-
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value as K);
-}
 
 /** The address as a handler argument: undefined when it does not read as an address. */
 function address(url: string | undefined): string | undefined {
   return url !== undefined && parseAddress(url) !== undefined ? url : undefined;
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
 }
 
 function header(headers: Record<string, unknown>, name: string): string | undefined {
@@ -119,10 +75,8 @@ export class ChromiumBrowserView implements HandleTarget {
   private _destroyed = false;
   private _mainFrameId = '';
   private _targetId = '';
-  private _appNavigation: { readonly url: string; readonly reload: boolean } | undefined;
   /** The address whose load failed, while its error page is shown or about to be. */
   private _failedUrl: string | undefined;
-  private readonly _navigations = new Map<string, StartedNavigation>();
   private _startWaiters: Array<() => void> = [];
   /** A load-start was reported and its load-stop not yet. */
   private _loading = false;
@@ -132,9 +86,8 @@ export class ChromiumBrowserView implements HandleTarget {
   private readonly _documents = new Map<string, string>();
   private readonly _responses = new Map<string, DocumentResponse>();
   private _userAgent: string | undefined;
-  private _permissionWork: Promise<void> = Promise.resolve();
-  /** The answers given per origin, for sub-frames that check their own. */
-  private readonly _answers = new Map<string, Readonly<Record<PermissionName, boolean>>>();
+  private readonly _gate: NavigationGate;
+  private readonly _permissions: OriginPermissions;
   private _overlay: SpinnerDescription | null = null;
 
   private constructor(
@@ -144,6 +97,18 @@ export class ChromiumBrowserView implements HandleTarget {
     private readonly _params: BrowserViewParams,
   ) {
     this.handle = new ChromiumBrowserHandle(this);
+    this._gate = new NavigationGate(
+      this.handle,
+      _params,
+      _context.reportError,
+      () => this.destroyed,
+    );
+    this._permissions = new OriginPermissions(
+      _context.browser,
+      this.handle,
+      _params,
+      _context.reportError,
+    );
   }
 
   /**
@@ -203,10 +168,6 @@ export class ChromiumBrowserView implements HandleTarget {
     }
   }
 
-  private _emit(event: string, fields: Record<string, unknown>): void {
-    this._context.events.emit(event, fields);
-  }
-
   /** Work nobody waits for: its failure is reported, unless the page has simply gone. */
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
@@ -225,12 +186,7 @@ export class ChromiumBrowserView implements HandleTarget {
     session.on('Fetch.requestPaused', (e) => this._background(this._onRequestPaused(e)));
     session.on('Page.frameStartedNavigating', (e) => {
       const main = e.frameId === this._mainFrameId;
-      const app = this._appNavigation;
-      const byApp =
-        main && app !== undefined && withoutFragment(e.url) === withoutFragment(app.url);
-      if (byApp) this._appNavigation = undefined;
-      const type = byApp && app.reload ? 'reload' : e.navigationType;
-      remember(this._navigations, e.loaderId, { type, byApp });
+      this._gate.started(e.loaderId, e.url, e.navigationType, main);
       if (main) {
         const waiters = this._startWaiters;
         this._startWaiters = [];
@@ -246,9 +202,7 @@ export class ChromiumBrowserView implements HandleTarget {
       // A document that arrived without a request of its own (from history, an error page).
       if (!this._loading) this._loadStarted(url);
       this._setProgress(PROGRESS.committed);
-      const type = this._navigations.get(e.frame.loaderId)?.type;
-      const isReload = type === 'reload' || type === 'reloadBypassingCache';
-      this._history(url, isReload);
+      this._history(url, this._gate.isReload(e.frame.loaderId));
     });
     session.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== this._mainFrameId) return;
@@ -266,13 +220,12 @@ export class ChromiumBrowserView implements HandleTarget {
       this._loading = false;
       const url = this._currentUrl;
       this._notify((h) => h.onLoadStop(this.handle, address(url)));
-      this._emit('load-stop', { url: url ?? null });
     });
     session.on('Page.frameRequestedNavigation', (e) => {
       // A non-web link the page script could not cancel (its navigation came from another
       // document). Chromium will not load it either; the app still gets to hand it off.
       if (isWebAddress(e.url) || e.url.startsWith('chrome-error:')) return;
-      this._nonWebLink(e.url, e.frameId === this._mainFrameId);
+      this._gate.nonWebLink(e.url, e.frameId === this._mainFrameId);
     });
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document' || e.frameId !== this._mainFrameId) return;
@@ -301,7 +254,6 @@ export class ChromiumBrowserView implements HandleTarget {
       this._failedUrl = url;
       const code = netErrorCode(e.errorText);
       this._notify((h) => h.onLoadError(this.handle, address(url), code, e.errorText));
-      this._emit('load-error', { url, code, message: e.errorText });
     });
     page.on('download', (download) => this._onDownload(download));
     if (!android.supportMultipleWindows) {
@@ -316,18 +268,10 @@ export class ChromiumBrowserView implements HandleTarget {
     this._targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
     await page.exposeBinding(NAVIGATION_BINDING, (source: { frame: Frame }, url: unknown) => {
       if (typeof url !== 'string' || url.length > 65_536) return;
-      this._nonWebLink(url, source.frame === page.mainFrame());
+      this._gate.nonWebLink(url, source.frame === page.mainFrame());
     });
-    await page.exposeBinding(
-      FRAME_PERMISSION_BINDING,
-      (source: { frame: Frame }, name: unknown) => {
-        const origin = originOfText(source.frame.url());
-        const answers = origin === undefined ? undefined : this._answers.get(origin);
-        // An origin never asked about is left to Chromium.
-        return answers === undefined || typeof name !== 'string' || !(name in answers)
-          ? true
-          : answers[name as PermissionName];
-      },
+    await page.exposeBinding(FRAME_PERMISSION_BINDING, (source: { frame: Frame }, name: unknown) =>
+      this._permissions.frameAllows(source.frame.url(), name),
     );
     await page.addInitScript(navigationScript(android.supportMultipleWindows));
     await page.addInitScript(framePermissionScript());
@@ -352,7 +296,7 @@ export class ChromiumBrowserView implements HandleTarget {
   }
 
   async navigate(url: string): Promise<void> {
-    this._appNavigation = { url, reload: false };
+    this._gate.expectAppNavigation(url, false);
     await this._startNavigation(url);
   }
 
@@ -367,7 +311,7 @@ export class ChromiumBrowserView implements HandleTarget {
       await this.session.send('Page.reload', {});
       return;
     }
-    this._appNavigation = { url: failed, reload: true };
+    this._gate.expectAppNavigation(failed, true);
     await this._startNavigation(failed);
   }
 
@@ -375,7 +319,7 @@ export class ChromiumBrowserView implements HandleTarget {
   async followLink(url: string): Promise<void> {
     if (this.destroyed) throw new BrowserViewDestroyedError();
     if (!isWebAddress(url)) {
-      this._nonWebLink(url, true);
+      this._gate.nonWebLink(url, true);
       return;
     }
     await this._startNavigation(url);
@@ -400,14 +344,12 @@ export class ChromiumBrowserView implements HandleTarget {
 
   private _history(url: string, isReload: boolean): void {
     this._notify((h) => h.onHistoryUpdated(this.handle, address(url), isReload));
-    this._emit('history', isReload ? { url, reload: true } : { url });
   }
 
   private _loadStarted(url: string): void {
     this._loading = true;
     this._progress = 0;
     this._notify((h) => h.onLoadStart(this.handle, address(url)));
-    this._emit('load-start', { url });
     this._setProgress(PROGRESS.started);
   }
 
@@ -415,29 +357,6 @@ export class ChromiumBrowserView implements HandleTarget {
     if (!this._loading || percent <= this._progress) return;
     this._progress = percent;
     this._notify((h) => h.onProgress(this.handle, percent));
-    this._emit('progress', { percent });
-  }
-
-  private _ask(url: string, isForMainFrame: boolean): NavigationDecision {
-    let decision: NavigationDecision | undefined;
-    try {
-      decision = this._handlers.onNavigation(this.handle, { url, isForMainFrame });
-    } catch (error) {
-      this._context.reportError(error);
-    }
-    // No decision: the browser goes ahead, as the phone's web view does.
-    this._emit(
-      'navigation',
-      decision === undefined ? { url, decision: 'allow', decided: false } : { url, decision },
-    );
-    return decision ?? 'allow';
-  }
-
-  /** A link for another app. The browser never opens these; the app decides what happens. */
-  private _nonWebLink(url: string, isForMainFrame: boolean): void {
-    if (this.destroyed) return;
-    if (this._params.settings.crossPlatform.useShouldOverrideUrlLoading)
-      this._ask(url, isForMainFrame);
   }
 
   private async _onRequestPaused(e: {
@@ -452,15 +371,15 @@ export class ChromiumBrowserView implements HandleTarget {
     const isRedirect = e.redirectedRequestId !== undefined;
     let cancel = false;
     try {
-      const started = e.networkId === undefined ? undefined : this._navigations.get(e.networkId);
-      // Redirect hops are always asked about, whoever started the navigation.
-      const unasked =
-        !isRedirect && started !== undefined && (started.byApp || UNASKED_TYPES.has(started.type));
-      const ask = this._params.settings.crossPlatform.useShouldOverrideUrlLoading && !unasked;
-      cancel = ask && this._ask(url, isMain) === 'cancel';
+      cancel = this._gate.cancels({
+        url,
+        isForMainFrame: isMain,
+        loaderId: e.networkId,
+        isRedirect,
+      });
       if (!cancel) {
         const origin = originOfText(url);
-        if (origin !== undefined) await this._answerPermissions(origin);
+        if (origin !== undefined) await this._permissions.answer(origin);
         if (isMain && !isRedirect) this._loadStarted(url);
       }
     } catch (error) {
@@ -484,56 +403,6 @@ export class ChromiumBrowserView implements HandleTarget {
     }
   }
 
-  /**
-   * Chromium asks nobody for camera, microphone or location, so the app is asked for each
-   * document's origin before the document loads, and its answers become the origin's
-   * permissions.
-   */
-  private _answerPermissions(origin: string): Promise<void> {
-    const work = this._permissionWork.then(() => this._applyAnswers(origin));
-    this._permissionWork = work.catch(() => undefined);
-    return work;
-  }
-
-  private async _applyAnswers(origin: string): Promise<void> {
-    let media: PermissionAnswer = { action: 'deny', resources: [] };
-    try {
-      media = this._handlers.onPermissionRequest(this.handle, origin, MEDIA_RESOURCES);
-    } catch (error) {
-      this._context.reportError(error);
-    }
-    this._emit('permission', { origin, resources: [...media.resources], action: media.action });
-    const granted = new Set(media.action === 'grant' ? media.resources : []);
-
-    const answers: Record<PermissionName, boolean> = {
-      camera: granted.has('camera'),
-      microphone: granted.has('microphone'),
-      geolocation: this._geolocation(origin),
-    };
-    remember(this._answers, origin, answers);
-    await this._context.browser.applyPermissions(origin, answers);
-  }
-
-  private _geolocation(origin: string): boolean {
-    if (!this._params.settings.android.geolocationEnabled) return false;
-    const retained = this._context.browser.retainedGeolocation;
-    const remembered = retained.get(origin);
-    if (remembered !== undefined) return remembered;
-    let answer: GeolocationAnswer = { origin, allow: false, retain: false };
-    try {
-      answer = this._handlers.onGeolocationPrompt(this.handle, origin);
-    } catch (error) {
-      this._context.reportError(error);
-    }
-    this._emit('geolocation', {
-      origin: answer.origin,
-      allow: answer.allow,
-      retain: answer.retain,
-    });
-    if (answer.retain) retained.set(origin, answer.allow);
-    return answer.allow;
-  }
-
   private _onDownload(download: Download): void {
     if (!this._params.settings.crossPlatform.useOnDownloadStart) return;
     const url = download.url();
@@ -545,7 +414,6 @@ export class ChromiumBrowserView implements HandleTarget {
       ...response,
     };
     this._notify((h) => h.onDownload(this.handle, request));
-    this._emit('download', { url });
   }
 
   /** Draws the loading overlay over the page (null removes it); redrawn on each new document. */

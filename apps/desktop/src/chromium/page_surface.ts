@@ -9,13 +9,11 @@ import type {
   SpinnerDescription,
 } from '@hearth/core';
 import type { Page } from 'playwright-core';
-import type { EventSink } from '../events';
 import type { ChromiumBrowser } from './browser';
 import { ChromiumBrowserView } from './browser_view';
 import { offlinePage, REFRESH_BINDING, waitingPage } from './shell_html';
 
 export interface ShellHostOptions {
-  readonly events: EventSink;
   readonly reportError: ErrorHandler;
 }
 
@@ -126,11 +124,7 @@ export class ChromiumPageSurface implements PageSurface {
     this._enqueue(async () => {
       await this._closeView();
       const view = await ChromiumBrowserView.open(
-        {
-          browser: this._browser,
-          events: this._options.events,
-          reportError: this._options.reportError,
-        },
+        { browser: this._browser, reportError: this._options.reportError },
         params,
       );
       this._view = view;
@@ -150,7 +144,6 @@ export class ChromiumPageSurface implements PageSurface {
 
   setOverlay(spinner: SpinnerDescription | null): void {
     this._overlay = spinner;
-    this._options.events.emit('overlay', { visible: spinner !== null });
     this._enqueue(async () => this._view?.setOverlay(spinner));
   }
 

@@ -17,10 +17,7 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     loopbackOnly: options.loopbackOnly,
     env: options.env,
   });
-  const shell = new ChromiumShellHost(browser, {
-    events: options.events,
-    reportError: options.reportError,
-  });
+  const shell = new ChromiumShellHost(browser, { reportError: options.reportError });
   const surface = (): ChromiumPageSurface => {
     const current = shell.surface;
     if (current === undefined) throw new Error('The app has not shown its page yet');

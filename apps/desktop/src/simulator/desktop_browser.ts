@@ -1,5 +1,4 @@
 import type { AppShellHost, BrowserPlatform, CookieStore, ErrorHandler } from '@hearth/core';
-import type { EventSink } from '../events';
 
 /** The browser side of the desktop host, as the simulator drives it. */
 export interface DesktopBrowser {
@@ -21,7 +20,6 @@ export interface DesktopBrowserOptions {
   /** Keep the browser from reaching past this machine (a site on loopback, the demo). */
   readonly loopbackOnly: boolean;
   readonly env: NodeJS.ProcessEnv;
-  readonly events: EventSink;
   readonly reportError: ErrorHandler;
 }
 

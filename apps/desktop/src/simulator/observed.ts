@@ -2,6 +2,7 @@ import {
   REGISTRATION_PATH,
   REMOVAL_PATH,
   type AppShellHost,
+  type BrowserEventHandlers,
   type HttpClient,
   type HttpClientFactory,
   type HttpPost,
@@ -89,6 +90,78 @@ export function observeHttp(factory: HttpClientFactory, events: EventSink): Http
   };
 }
 
+/**
+ * The core's browser event handlers, printing what the view reported and what the core
+ * answered. An answer that failed prints as what the view does instead (allow, deny), and the
+ * failure goes on to the view, which reports it.
+ */
+export function observeHandlers(
+  handlers: BrowserEventHandlers,
+  events: EventSink,
+): BrowserEventHandlers {
+  return {
+    onCreated: (handle) => handlers.onCreated(handle),
+    onLoadStart: (handle, url) => {
+      handlers.onLoadStart(handle, url);
+      events.emit('load-start', { url });
+    },
+    onProgress: (handle, percent) => {
+      handlers.onProgress(handle, percent);
+      events.emit('progress', { percent });
+    },
+    onHistoryUpdated: (handle, url, isReload) => {
+      handlers.onHistoryUpdated(handle, url, isReload);
+      events.emit('history', isReload ? { url, reload: true } : { url });
+    },
+    onLoadStop: (handle, url) => {
+      handlers.onLoadStop(handle, url);
+      events.emit('load-stop', { url: url ?? null });
+    },
+    onLoadError: (handle, url, code, message) => {
+      handlers.onLoadError(handle, url, code, message);
+      events.emit('load-error', { url, code, message });
+    },
+    onNavigation: (handle, action) => {
+      const { url } = action;
+      let decision;
+      try {
+        decision = handlers.onNavigation(handle, action);
+      } finally {
+        // No decision: the browser goes ahead.
+        events.emit(
+          'navigation',
+          decision === undefined ? { url, decision: 'allow', decided: false } : { url, decision },
+        );
+      }
+      return decision;
+    },
+    onPermissionRequest: (handle, origin, resources) => {
+      let answer;
+      try {
+        answer = handlers.onPermissionRequest(handle, origin, resources);
+        return answer;
+      } finally {
+        const { action, resources: given } = answer ?? { action: 'deny', resources: [] };
+        events.emit('permission', { origin, resources: [...given], action });
+      }
+    },
+    onGeolocationPrompt: (handle, origin) => {
+      let answer;
+      try {
+        answer = handlers.onGeolocationPrompt(handle, origin);
+        return answer;
+      } finally {
+        const { allow, retain } = answer ?? { allow: false, retain: false };
+        events.emit('geolocation', { origin: answer?.origin ?? origin, allow, retain });
+      }
+    },
+    onDownload: (handle, request) => {
+      handlers.onDownload(handle, request);
+      events.emit('download', { url: request.url });
+    },
+  };
+}
+
 export type GateState = 'waiting' | 'online' | 'offline';
 
 /** The page, as the simulator's commands reach it. */
@@ -98,8 +171,9 @@ export interface ObservedPage {
 }
 
 /**
- * The shell host, reporting the connectivity gate as `gate` events and keeping the page's
- * back guard and gate for the simulator's commands.
+ * The shell host, reporting the connectivity gate as `gate` events, the loading overlay as
+ * `overlay` events and the browser view's reports and the core's answers as events of their
+ * own, and keeping the page's back guard and gate for the simulator's commands.
  */
 export class ObservedShellHost implements AppShellHost {
   page: ObservedPage | undefined;
@@ -138,9 +212,12 @@ export class ObservedShellHost implements AppShellHost {
       showBrowser: (params) => {
         refresh.attach(params.pullToRefresh);
         gate('online');
-        inner.showBrowser(params);
+        inner.showBrowser({ ...params, handlers: observeHandlers(params.handlers, this._events) });
       },
-      setOverlay: (spinner) => inner.setOverlay(spinner),
+      setOverlay: (spinner) => {
+        this._events.emit('overlay', { visible: spinner !== null });
+        inner.setOverlay(spinner);
+      },
     };
     return observed;
   }

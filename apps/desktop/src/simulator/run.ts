@@ -1,26 +1,13 @@
 import { resolve } from 'node:path';
-import {
-  isLoopbackHost,
-  main,
-  JsonFileStore,
-  type BuildSettings,
-  type Platform,
-} from '@hearth/core';
-import type { EventSink } from '../events';
-import { NodeFileSystem } from '../adapters/node_file_system';
-import { createNodeHttpClient } from '../adapters/node_http_client';
-import { SimulatedConnectivity } from '../adapters/simulated_connectivity';
-import { SimulatedLauncher } from '../adapters/simulated_launcher';
-import { SimulatedPermissionRequester } from '../adapters/simulated_permission_requester';
-import { SimulatedPullToRefresh } from '../adapters/simulated_pull_to_refresh';
-import { SimulatedPushClient } from '../adapters/simulated_push_client';
+import { isLoopbackHost, main, type BuildSettings } from '@hearth/core';
 import { startDemo, type Demo } from '../../demo';
 import { parseArguments, settingsFrom, USAGE, UsageError, type SimulatorOptions } from './args';
 import { COMMAND_HELP, parseCommand, type Command } from './commands';
 import { readLines } from './input';
-import { ObservedShellHost, ObservedStore, observeHttp } from './observed';
 import { describeError, EventPrinter, type TextOutput } from './printer';
+import type { EventSink } from '../events';
 import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
+import { desktopPlatform, type DesktopPlatform } from './platform';
 
 export interface SimulatorIo {
   readonly argv: readonly string[];
@@ -91,17 +78,6 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     });
   }
 
-  const files = new NodeFileSystem(options.dataDir);
-  const fileStore = new JsonFileStore(files, reportError);
-  const pullToRefresh = new SimulatedPullToRefresh(events);
-  const connectivity = new SimulatedConnectivity(options.startOffline ? 'none' : 'wifi', events);
-  const push = new SimulatedPushClient({
-    files,
-    events,
-    reportError,
-    subscription: options.subscription,
-  });
-
   let browser: DesktopBrowser;
   try {
     browser = await io.launchBrowser({
@@ -109,7 +85,6 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
       browserPath: options.browserPath,
       loopbackOnly: isLoopbackHost(settings.homeUrl.hostname),
       env: io.env,
-      events,
       reportError,
     });
   } catch (error) {
@@ -118,32 +93,21 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     return EXIT.browserFailed;
   }
 
-  const shell = new ObservedShellHost(browser.shell, events, pullToRefresh);
-  const platform: Platform = {
-    shell,
-    browser: browser.platform,
-    cookies: browser.cookies,
-    pullToRefresh,
-    push,
-    connectivity,
-    permissions: new SimulatedPermissionRequester(events),
-    launcher: new SimulatedLauncher(events),
-    http: observeHttp(createNodeHttpClient, events),
-    store: new ObservedStore(fileStore, events),
-    clock: () => Date.now(),
+  const desktop = desktopPlatform({
+    browser,
+    dataDir: options.dataDir,
+    subscription: options.subscription,
+    startOffline: options.startOffline,
+    events,
     reportError,
-  };
-
+  });
   const shutdown = async (): Promise<void> => {
-    await browser.close().catch(reportError);
-    // A quit right after start must not cut off keeping the subscription id for the next run.
-    await push.ready();
-    await fileStore.flushed();
+    await desktop.close();
     await demo?.close();
   };
 
   try {
-    await main(platform, settings);
+    await main(desktop.platform, settings);
   } catch (error) {
     reportError(error);
   }
@@ -156,16 +120,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
   });
   if (io.stdin.isTTY) io.stderr.write(`${COMMAND_HELP}\n`);
 
-  const context: CommandContext = {
-    browser,
-    shell,
-    pullToRefresh,
-    connectivity,
-    push,
-    events,
-    stderr: io.stderr,
-    cwd: options.cwd,
-  };
+  const context: CommandContext = { desktop, events, stderr: io.stderr, cwd: options.cwd };
   const stop = new Promise<'stop' | 'browser-gone'>((resolve) => {
     void io.stopRequested?.then(() => resolve('stop'));
     void browser.closed.then(() => resolve('browser-gone'));
@@ -207,17 +162,14 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
 }
 
 interface CommandContext {
-  readonly browser: DesktopBrowser;
-  readonly shell: ObservedShellHost;
-  readonly pullToRefresh: SimulatedPullToRefresh;
-  readonly connectivity: SimulatedConnectivity;
-  readonly push: SimulatedPushClient;
+  readonly desktop: DesktopPlatform;
   readonly events: EventSink;
   readonly stderr: TextOutput;
   readonly cwd: string;
 }
 
-async function perform(command: Command, c: CommandContext): Promise<void> {
+async function perform(command: Command, context: CommandContext): Promise<void> {
+  const { desktop: c } = context;
   switch (command.kind) {
     case 'open':
       if (c.shell.page?.gate !== 'online')
@@ -239,11 +191,11 @@ async function perform(command: Command, c: CommandContext): Promise<void> {
       c.push.tap(command.additionalData);
       return;
     case 'screenshot':
-      await c.browser.screenshot(resolve(c.cwd, command.file));
-      c.events.emit('screenshot', { file: resolve(c.cwd, command.file) });
+      await c.browser.screenshot(resolve(context.cwd, command.file));
+      context.events.emit('screenshot', { file: resolve(context.cwd, command.file) });
       return;
     case 'help':
-      c.stderr.write(`${COMMAND_HELP}\n`);
+      context.stderr.write(`${COMMAND_HELP}\n`);
       return;
     case 'quit':
       return;

@@ -1,0 +1,82 @@
+import {
+  originOfText,
+  type BrowserHandle,
+  type BrowserViewParams,
+  type ErrorHandler,
+  type GeolocationAnswer,
+  type PermissionAnswer,
+} from '@hearth/core';
+import type { ChromiumBrowser, PermissionName } from './browser';
+import { remember } from './navigation_gate';
+
+/** The device resources a page may ask for, in Chromium's own names. */
+export const MEDIA_RESOURCES: readonly string[] = ['camera', 'microphone'];
+
+/**
+ * The per-origin permissions of one view. Chromium asks nobody for camera, microphone or
+ * location, so the app is asked for each document's origin before the document loads, and
+ * its answers become the origin's permissions.
+ */
+export class OriginPermissions {
+  private _work: Promise<void> = Promise.resolve();
+  /** The answers given per origin, for sub-frames that check their own. */
+  private readonly _answers = new Map<string, Readonly<Record<PermissionName, boolean>>>();
+
+  constructor(
+    private readonly _browser: ChromiumBrowser,
+    private readonly _handle: BrowserHandle,
+    private readonly _params: BrowserViewParams,
+    private readonly _reportError: ErrorHandler,
+  ) {}
+
+  /** Asks the app about `origin` and applies its answers; one origin at a time. */
+  answer(origin: string): Promise<void> {
+    const work = this._work.then(() => this._apply(origin));
+    this._work = work.catch(() => undefined);
+    return work;
+  }
+
+  /**
+   * Whether a frame showing `frameUrl` may use `name`: the answer given to the frame's own
+   * origin. An origin never asked about, or a name that is none of ours, is left to Chromium.
+   */
+  frameAllows(frameUrl: string, name: unknown): boolean {
+    const origin = originOfText(frameUrl);
+    const answers = origin === undefined ? undefined : this._answers.get(origin);
+    return answers === undefined || typeof name !== 'string' || !(name in answers)
+      ? true
+      : answers[name as PermissionName];
+  }
+
+  private async _apply(origin: string): Promise<void> {
+    let media: PermissionAnswer = { action: 'deny', resources: [] };
+    try {
+      media = this._params.handlers.onPermissionRequest(this._handle, origin, MEDIA_RESOURCES);
+    } catch (error) {
+      this._reportError(error);
+    }
+    const granted = new Set(media.action === 'grant' ? media.resources : []);
+    const answers: Record<PermissionName, boolean> = {
+      camera: granted.has('camera'),
+      microphone: granted.has('microphone'),
+      geolocation: this._geolocation(origin),
+    };
+    remember(this._answers, origin, answers);
+    await this._browser.applyPermissions(origin, answers);
+  }
+
+  private _geolocation(origin: string): boolean {
+    if (!this._params.settings.android.geolocationEnabled) return false;
+    const retained = this._browser.retainedGeolocation;
+    const remembered = retained.get(origin);
+    if (remembered !== undefined) return remembered;
+    let answer: GeolocationAnswer = { origin, allow: false, retain: false };
+    try {
+      answer = this._params.handlers.onGeolocationPrompt(this._handle, origin);
+    } catch (error) {
+      this._reportError(error);
+    }
+    if (answer.retain) retained.set(origin, answer.allow);
+    return answer.allow;
+  }
+}

@@ -1,0 +1,81 @@
+import { JsonFileStore, type ErrorHandler, type Platform } from '@hearth/core';
+import type { EventSink } from '../events';
+import { NodeFileSystem } from '../adapters/node_file_system';
+import { createNodeHttpClient } from '../adapters/node_http_client';
+import { SimulatedConnectivity } from '../adapters/simulated_connectivity';
+import { SimulatedLauncher } from '../adapters/simulated_launcher';
+import { SimulatedPermissionRequester } from '../adapters/simulated_permission_requester';
+import { SimulatedPullToRefresh } from '../adapters/simulated_pull_to_refresh';
+import { SimulatedPushClient, type SubscriptionSource } from '../adapters/simulated_push_client';
+import type { DesktopBrowser } from './desktop_browser';
+import { ObservedShellHost, ObservedStore, observeHttp } from './observed';
+
+export interface DesktopPlatformOptions {
+  /** The browser, already launched. */
+  readonly browser: DesktopBrowser;
+  /** Where the store and the subscription id are kept. */
+  readonly dataDir: string;
+  readonly subscription: SubscriptionSource;
+  readonly startOffline: boolean;
+  readonly events: EventSink;
+  readonly reportError: ErrorHandler;
+}
+
+/** The desktop platform, and the simulated parts its commands reach. */
+export interface DesktopPlatform {
+  readonly platform: Platform;
+  readonly browser: DesktopBrowser;
+  readonly shell: ObservedShellHost;
+  readonly pullToRefresh: SimulatedPullToRefresh;
+  readonly connectivity: SimulatedConnectivity;
+  readonly push: SimulatedPushClient;
+  /** Closes the browser and resolves once everything the app was keeping is on disk. */
+  close(): Promise<void>;
+}
+
+/**
+ * The one place the desktop host is put together: the same platform for the command line,
+ * the tests and the bench. Every part reports what the phone would show or do as events.
+ */
+export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatform {
+  const { browser, events, reportError } = options;
+  const files = new NodeFileSystem(options.dataDir);
+  const fileStore = new JsonFileStore(files, reportError);
+  const pullToRefresh = new SimulatedPullToRefresh(events);
+  const connectivity = new SimulatedConnectivity(options.startOffline ? 'none' : 'wifi', events);
+  const push = new SimulatedPushClient({
+    files,
+    events,
+    reportError,
+    subscription: options.subscription,
+  });
+  const shell = new ObservedShellHost(browser.shell, events, pullToRefresh);
+  const platform: Platform = {
+    shell,
+    browser: browser.platform,
+    cookies: browser.cookies,
+    pullToRefresh,
+    push,
+    connectivity,
+    permissions: new SimulatedPermissionRequester(events),
+    launcher: new SimulatedLauncher(events),
+    http: observeHttp(createNodeHttpClient, events),
+    store: new ObservedStore(fileStore, events),
+    clock: () => Date.now(),
+    reportError,
+  };
+  return {
+    platform,
+    browser,
+    shell,
+    pullToRefresh,
+    connectivity,
+    push,
+    close: async () => {
+      await browser.close().catch(reportError);
+      // A quit right after start must not cut off keeping the subscription id for the next run.
+      await push.ready();
+      await fileStore.flushed();
+    },
+  };
+}
