@@ -8,11 +8,11 @@ import { findBrowser } from '../apps/desktop/src/chromium/find_browser';
 import { PUSH_APP_ID } from '../apps/desktop/test/helpers/live_app';
 import type { Section } from './lib/report';
 import { startBackend, startSite, type LocalServer } from './lib/site';
-import { median, ms, now, ratio, rotate } from './lib/stats';
+import { median, middleHalf, ms, now, ratio, rotate } from './lib/stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CLI = join(ROOT, 'apps', 'desktop', 'src', 'cli.ts');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+/** What `npm start` runs: the built simulator, built first if a source changed. */
+const START = join(ROOT, 'apps', 'desktop', 'start.mjs');
 /** Longer than any start seen here; a start that takes longer is a failure, not a figure. */
 const START_LIMIT_MS = 60_000;
 
@@ -26,6 +26,22 @@ export const CHROMIUM_FLAGS = [
   ...LOOPBACK_ONLY_ARGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
+
+/** Above this ratio to raw Chromium the start-up goal is missed. */
+export const GOAL = 1.5;
+
+/**
+ * The least any host built on playwright-core can take: Node loading it, launching the same
+ * Chromium with the same flags and opening the address in a new page, nothing else.
+ */
+const PLAYWRIGHT_ONLY = `
+const [executablePath, url, ...args] = process.argv.slice(1);
+require('playwright-core').chromium
+  .launch({ executablePath, headless: true, args })
+  .then((browser) => browser.newPage())
+  .then((page) => page.goto(url))
+  .catch((error) => { console.error(error); process.exit(1); });
+`;
 
 /** Ends a child and everything it started (it leads its own process group). */
 async function stop(child: ChildProcess, graceful: () => void, graceMs: number): Promise<void> {
@@ -111,10 +127,14 @@ export interface StartupResult {
   readonly raw: number;
   /** Process start to the simulator's first event line: the browser is up, the core starts. */
   readonly hearthFirstEvent: number;
-  /** Node starting, tsx compiling and loading every module of the CLI, then exiting. */
+  /** Node starting, checking the build is current and loading the built CLI, then exiting. */
   readonly hearthLoadOnly: number;
   /** Node starting and loading playwright-core alone. */
   readonly playwrightLoad: number;
+  /** Process start to the first request for a script that only opens the page with playwright-core. */
+  readonly playwrightOnly: number;
+  /** The middle half of each side's rounds. */
+  readonly spread: Readonly<Record<'hearth' | 'raw' | 'playwright', readonly [number, number]>>;
   readonly rounds: number;
   /** The Chromium executable both sides ran. */
   readonly browser: string;
@@ -137,8 +157,7 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
           const child = spawn(
             process.execPath,
             [
-              TSX,
-              CLI,
+              START,
               '--home-url',
               `${site.url}/`,
               '--api-base',
@@ -182,13 +201,26 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       );
       return request;
     };
-    const samples = await rotate(rounds, { hearth, raw });
+    const playwright = async (): Promise<number> => {
+      const { request } = await timeToFirstRequest(
+        site,
+        () =>
+          spawn(
+            process.execPath,
+            ['-e', PLAYWRIGHT_ONLY, browser, `${site.url}/`, ...BASE_ARGS, ...LOOPBACK_ONLY_ARGS],
+            { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+          ),
+        (child) => stop(child, () => child.kill('SIGTERM'), 5_000),
+      );
+      return request;
+    };
+    const samples = await rotate(rounds, { hearth, raw, playwright });
     // The warm-up round's first event is not counted either.
     firstEvents.shift();
     const loadOnly: number[] = [];
     const playwrightLoad: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      loadOnly.push(await timeToExit([TSX, CLI, '--help']));
+      loadOnly.push(await timeToExit([START, '--help']));
       playwrightLoad.push(await timeToExit(['-e', "require('playwright-core')"]));
     }
     return {
@@ -197,6 +229,12 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       hearthFirstEvent: median(firstEvents),
       hearthLoadOnly: median(loadOnly),
       playwrightLoad: median(playwrightLoad),
+      playwrightOnly: median(samples.playwright),
+      spread: {
+        hearth: middleHalf(samples.hearth),
+        raw: middleHalf(samples.raw),
+        playwright: middleHalf(samples.playwright),
+      },
       rounds,
       browser,
     };
@@ -204,6 +242,10 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
     await Promise.all([site.close(), backend.close()]);
     await rm(scratch, { recursive: true, force: true });
   }
+}
+
+function range([low, high]: readonly [number, number]): string {
+  return `${low.toFixed(0)}–${high.toFixed(0)} ms`;
 }
 
 export async function startupSection(): Promise<Section> {
@@ -217,24 +259,36 @@ export async function startupSection(): Promise<Section> {
         value: ms(r.hearth),
         baseline: ms(r.raw),
         ratio: ratio(r.hearth / r.raw),
+        goal: `≤ ${GOAL.toFixed(2)}`,
+        met: r.hearth / r.raw <= GOAL,
       },
       {
         measure: 'Of which: process start to the first event line (browser up, core starting)',
         value: ms(r.hearthFirstEvent),
       },
       {
-        measure: 'Of which: Node, tsx and loading the CLI (`--help`, start to exit)',
+        measure:
+          'Of which: Node, the build check and loading the built CLI (`--help`, start to exit)',
         value: ms(r.hearthLoadOnly),
       },
       {
-        measure: 'For scale: Node loading playwright-core alone',
+        measure:
+          'For scale: a script that only opens the page with playwright-core (launch, new page, goto)',
+        value: ms(r.playwrightOnly),
+        baseline: ms(r.raw),
+        ratio: ratio(r.playwrightOnly / r.raw),
+      },
+      {
+        measure: 'Of which: Node loading playwright-core alone',
         value: ms(r.playwrightLoad),
       },
     ],
     notes: [
-      `Hearth: the simulator CLI as a child process, started as \`npm start\` starts it (tsx compiling the TypeScript sources as it loads them) without npm itself, with --headless, a fresh data directory, a local site and backend on loopback.`,
+      `Hearth: the simulator CLI as a child process, started as \`npm start\` starts it (apps/desktop/start.mjs: the JavaScript built ahead of time, after checking that no source changed since) without npm itself, with --headless, a fresh data directory, a local site and backend on loopback.`,
       `Baseline: ${r.browser} ${CHROMIUM_FLAGS.join(' ')}, a fresh --user-data-dir, opening the same address.`,
-      `Median of ${r.rounds} alternating rounds after one warm-up round of each; each round ends its processes (the CLI by its quit command) before the next begins.`,
+      `Median of ${r.rounds} rounds after one warm-up round of each, the side that goes first moving on every round; each round ends its processes (the CLI by its quit command) before the next begins.`,
+      `Noise: the middle half of the rounds spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.raw)} for raw Chromium and ${range(r.spread.playwright)} for the playwright-core script; the machine was shared with other work while it ran.`,
+      `The playwright-core script: Node loading playwright-core, chromium.launch of the same executable with the same flags (playwright-core adds its own), browser.newPage and page.goto, nothing of the application. It is the floor of any host built on playwright-core.`,
       "Hearth's figure holds Node's start, loading the host and the core, opening the store, starting Chromium through playwright-core and the page; the baseline holds Chromium's start alone.",
     ],
   };

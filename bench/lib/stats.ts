@@ -6,6 +6,20 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The first and third quartiles: the range of the middle half of the values. */
+export function middleHalf(values: readonly number[]): readonly [number, number] {
+  if (values.length === 0) throw new Error('quartiles of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number): number => {
+    const i = (sorted.length - 1) * q;
+    const low = Math.floor(i);
+    return (
+      sorted[low]! + (sorted[Math.min(low + 1, sorted.length - 1)]! - sorted[low]!) * (i - low)
+    );
+  };
+  return [at(0.25), at(0.75)];
+}
+
 /**
  * Every round runs each side once, the side that goes first moving on by one every round, so
  * that a machine that slows down or speeds up during the run weighs on all sides alike. One

@@ -52,7 +52,7 @@ export class App {
   }
 
   static start(args: readonly string[], env: NodeJS.ProcessEnv = {}): App {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['start.mjs', ...args], {
       cwd: APP_DIR,
       env: { ...process.env, NO_COLOR: '1', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],

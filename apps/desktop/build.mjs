@@ -1,0 +1,168 @@
+/**
+ * The simulator runs from JavaScript built ahead of time: compiling the TypeScript sources at
+ * every start took longer than the browser's own start. A build is kept under dist/ with the
+ * content hash of every source it was made from; `ensureBuilt` uses it only while all of those
+ * still hash the same, and builds again otherwise, so a changed source is never run stale.
+ *
+ * `node build.mjs` builds now (npm ci runs it through the root package's prepare script).
+ */
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL, URL } from 'node:url';
+
+/** Part of every build's key: raising it makes every earlier build stale. */
+const FORMAT = 1;
+/** Builds kept besides the newest, for processes still loading their chunks. */
+const KEEP = 2;
+
+/**
+ * @typedef {object} Project
+ * @property {string} root the folder sources are named relative to
+ * @property {Record<string, string>} entries output name to entry source, relative to root
+ * @property {string} outDir where builds are kept
+ * @property {string[]} [external] packages loaded from node_modules at run time, not bundled
+ */
+
+/**
+ * @typedef {object} Manifest
+ * @property {number} format
+ * @property {string} dir the build's folder under outDir, holding NAME.js for each entry
+ * @property {Record<string, string>} inputs source (relative to root) to its content hash
+ */
+
+/** @type {Project} The desktop simulator: its command line, the core and the demo bundled in. */
+export const DESKTOP = {
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  entries: { cli: 'src/cli.ts' },
+  outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+  external: ['playwright-core'],
+};
+
+/** @param {string | Buffer} data */
+function sha1(data) {
+  return createHash('sha1').update(data).digest('hex');
+}
+
+/** @returns {Promise<Manifest | undefined>} the newest build, if it is still current */
+async function currentBuild(/** @type {Project} */ project) {
+  /** @type {Manifest} */
+  let manifest;
+  try {
+    manifest = JSON.parse(await readFile(join(project.outDir, 'build.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (manifest?.format !== FORMAT || typeof manifest.inputs !== 'object') return undefined;
+  const checks = [
+    ...Object.entries(manifest.inputs).map(([file, hash]) =>
+      readFile(resolve(project.root, file)).then(
+        (text) => sha1(text) === hash,
+        () => false,
+      ),
+    ),
+    ...Object.keys(project.entries).map((name) =>
+      stat(join(project.outDir, manifest.dir, `${name}.js`)).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  ];
+  return (await Promise.all(checks)).every(Boolean) ? manifest : undefined;
+}
+
+/**
+ * Hashes each source as it is compiled, from the very text compiled: an edit made during the
+ * build then makes this build stale instead of being missed.
+ * @returns {import('esbuild').Plugin}
+ */
+function hashSources(/** @type {string} */ root, /** @type {Record<string, string>} */ inputs) {
+  return {
+    name: 'hash-sources',
+    setup(build) {
+      build.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
+        if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+        const text = await readFile(args.path);
+        inputs[relative(root, args.path)] = sha1(text);
+        return { contents: text, loader: args.path.endsWith('ts') ? 'ts' : 'js' };
+      });
+    },
+  };
+}
+
+/** Builds the project into a folder of its own and makes that the newest build. */
+export async function buildProject(/** @type {Project} */ project) {
+  const { build } = await import('esbuild');
+  await mkdir(project.outDir, { recursive: true });
+  const scratch = join(project.outDir, `.building-${process.pid}-${Date.now()}`);
+  /** @type {Record<string, string>} */
+  const inputs = {};
+  try {
+    await build({
+      absWorkingDir: project.root,
+      entryPoints: project.entries,
+      outdir: scratch,
+      bundle: true,
+      // Chunks loaded later by dynamic import stay out of the first one's way.
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      external: project.external ?? [],
+      sourcemap: true,
+      logLevel: 'silent',
+      plugins: [hashSources(project.root, inputs)],
+    });
+    const key = JSON.stringify([
+      FORMAT,
+      project.entries,
+      project.external,
+      Object.entries(inputs).sort(),
+    ]);
+    const dir = sha1(key).slice(0, 16);
+    try {
+      await rename(scratch, join(project.outDir, dir));
+    } catch (error) {
+      // Another start built the same sources at the same time; its copy is as good.
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    }
+    /** @type {Manifest} */
+    const manifest = { format: FORMAT, dir, inputs };
+    const temp = join(project.outDir, `.build-${process.pid}-${Date.now()}.json`);
+    await writeFile(temp, JSON.stringify(manifest, null, 1));
+    await rename(temp, join(project.outDir, 'build.json'));
+    await prune(project.outDir, dir);
+    return manifest;
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Removes all but the newest few builds. */
+async function prune(/** @type {string} */ outDir, /** @type {string} */ newest) {
+  const dirs = [];
+  for (const entry of await readdir(outDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === newest || entry.name.startsWith('.')) continue;
+    const { mtimeMs } = await stat(join(outDir, entry.name));
+    dirs.push({ name: entry.name, mtimeMs });
+  }
+  dirs.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  for (const { name } of dirs.slice(KEEP)) {
+    await rm(join(outDir, name), { recursive: true, force: true });
+  }
+}
+
+/** The address of the built entry `name`, building first unless the newest build is current. */
+export async function ensureBuilt(/** @type {Project} */ project, /** @type {string} */ name) {
+  if (!(name in project.entries)) throw new Error(`The project has no entry named "${name}"`);
+  const manifest = (await currentBuild(project)) ?? (await buildProject(project));
+  return pathToFileURL(join(project.outDir, manifest.dir, `${name}.js`)).href;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const manifest = await buildProject(DESKTOP);
+  const count = Object.keys(manifest.inputs).length;
+  process.stdout.write(`built ${count} sources into dist/${manifest.dir}\n`);
+}
