@@ -52,12 +52,12 @@ describe('posting through redirects', () => {
     'continues with a GET without body or its headers after %i',
     async (status) => {
       const { hops, send } = transport(
-        redirect(status, 'https://other.example.org/done'),
+        redirect(status, 'https://api.example.org/done'),
         final(204),
       );
       await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(204);
       expect(hops[1]).toEqual({
-        url: 'https://other.example.org/done',
+        url: 'https://api.example.org/done',
         method: 'GET',
         headers: [
           ['Accept', 'application/json'],
@@ -94,6 +94,20 @@ describe('posting through redirects', () => {
     const { hops, send } = transport(redirect(308, 'http://api.example.org/add'));
     await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow(
       /refused redirect from https/,
+    );
+    expect(hops).toHaveLength(1);
+  });
+
+  it.each([
+    [307, 'https://other.example.org/api/notifications/device-id/add'],
+    [308, 'https://api.example.org.other.example/add'],
+    [302, 'https://other.example.org/done'],
+    [307, 'https://api.example.org:8443/add'],
+    [307, '//other.example.org/add'],
+  ])('refuses a %i redirect out of the origin of the request, to %s', async (status, location) => {
+    const { hops, send } = transport(redirect(status, location), final(200));
+    await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow(
+      /refused redirect to .*: only addresses of https:\/\/api.example.org are followed/,
     );
     expect(hops).toHaveLength(1);
   });

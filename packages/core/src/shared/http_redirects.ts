@@ -33,7 +33,8 @@ const KEEP_METHOD = new Set([307, 308]);
  * The redirect rules of every HttpClient, over a transport that sends one hop: at most five
  * redirects, as a browser follows them: 307 and 308 repeat the POST with its body, 301, 302
  * and 303 continue with a GET without one. Answers the final status; rejects on a sixth
- * redirect, a Location that is not an http(s) address, or one that leaves https.
+ * redirect, a Location that is not an http(s) address, one that leaves https, or one outside
+ * the origin of the request.
  */
 export async function postFollowingRedirects(
   send: (hop: Hop) => Promise<HopAnswer>,
@@ -65,6 +66,12 @@ export async function postFollowingRedirects(
     // The member's contact id travels in a header: never let a redirect take it off TLS.
     if (hop.url.startsWith('https:') && next.protocol !== 'https:') {
       throw failure(`refused redirect from https to ${next.protocol} (${next.href})`);
+    }
+    // The contact id header and the device id in the body are for the backend alone.
+    if (next.origin !== request.url.origin) {
+      throw failure(
+        `refused redirect to ${next.href}: only addresses of ${request.url.origin} are followed`,
+      );
     }
     hop = toGet
       ? {
