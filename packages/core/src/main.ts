@@ -20,6 +20,13 @@ export const SHELL_PRESENTATION: ShellPresentation = Object.freeze({
   logLevel: 'error',
 });
 
+/**
+ * The push client's level on its numeric scale. Verbose (6) writes subscription ids and push
+ * tokens to the system log, which other apps and bug reports can read: debug builds only.
+ * Release builds log warnings and worse (3).
+ */
+export const PUSH_LOG_LEVEL = Object.freeze({ debugBuild: 6, releaseBuild: 3 });
+
 /** Every service-worker request goes to the network unchanged. */
 const PASS_THROUGH_SERVICE_WORKER: ServiceWorkerClient = Object.freeze({
   shouldInterceptRequest: () => null,
@@ -43,7 +50,11 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
   }
 
   // None of the push client's start calls is waited for; the permission answer changes nothing.
-  inBackground(() => push.setLogLevel(6), reportError);
+  // Web-contents debugging is on exactly in debug builds, so the log level follows it.
+  const logLevel = settings.webContentsDebugging
+    ? PUSH_LOG_LEVEL.debugBuild
+    : PUSH_LOG_LEVEL.releaseBuild;
+  inBackground(() => push.setLogLevel(logLevel), reportError);
   try {
     push.initialize(settings.pushAppId);
   } catch (error) {

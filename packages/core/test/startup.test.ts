@@ -39,7 +39,7 @@ describe('start-up', () => {
     expect(startupLog(platform)).toEqual([
       'shell.ensureInitialized',
       'store.open',
-      'push.setLogLevel 6',
+      'push.setLogLevel 3',
       `push.initialize ${APP_ID}`,
       'push.requestPermission true',
       'browser.setWebContentsDebuggingEnabled false',
@@ -65,11 +65,18 @@ describe('start-up', () => {
     expect(platform.errors.errors).toEqual([]);
   });
 
-  it.each([true, false])('sets web-contents debugging from the build setting (%s)', async (on) => {
-    const platform = new FakePlatform();
-    await main(platform, { ...settings, webContentsDebugging: on });
-    expect(platform.browser.debugging).toBe(on);
-  });
+  it.each([
+    [true, 6],
+    [false, 3],
+  ])(
+    'follows the build type: web-contents debugging %s, push log level %i',
+    async (debugBuild, level) => {
+      const platform = new FakePlatform();
+      await main(platform, { ...settings, webContentsDebugging: debugBuild });
+      expect(platform.browser.debugging).toBe(debugBuild);
+      expect(platform.log).toContain(`push.setLogLevel ${level}`);
+    },
+  );
 
   it.each<[string, WebViewFeature[], boolean]>([
     ['both features', [BASIC, INTERCEPT], true],
