@@ -72,13 +72,19 @@ describe("a notification's additional data", () => {
     const handle = new FakeBrowserHandle();
     const tap = (entries: Array<[string, unknown]>) => {
       const additionalData = additionalDataOf(jsonObject(entries));
-      routeNotificationTap(
-        additionalData === undefined ? {} : { additionalData },
-        () => handle as BrowserHandle,
-        (error) => {
+      routeNotificationTap(additionalData === undefined ? {} : { additionalData }, {
+        currentHandle: () => handle as BrowserHandle,
+        site: {
+          homeUrl: new URL('https://community.example.org/'),
+          siteHosts: ['community.example.org'],
+        },
+        launcher: {
+          launch: () => Promise.reject(new Error('nothing is handed off here')),
+        },
+        reportError: (error) => {
           throw error;
         },
-      );
+      });
     };
     tap([
       ['type', 'event_reminder'],

@@ -4,12 +4,15 @@ import { WebViewController } from '../src/webview/webview_controller';
 import { FakeBrowserHandle, FakePlatform, type FakePullToRefreshHandle } from './fakes';
 
 export const HOME = 'https://community.example.org/';
+/** The site signs its members in on a second host of its own. */
+export const SITE_HOSTS = 'community.example.org,members.example.org';
 
 export function testSettings(overrides: { webMapPattern?: string } = {}): BuildSettings {
   return parseBuildSettings({
     homeUrl: HOME,
     notificationApiBase: 'https://api.example.org',
     pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+    siteHosts: SITE_HOSTS,
     ...overrides,
   });
 }

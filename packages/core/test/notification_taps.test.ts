@@ -23,6 +23,39 @@ describe('notification taps', () => {
     expect(platform.errors.errors).toEqual([]);
   });
 
+  it.each([
+    ['a second host of the site', 'https://members.example.org/inbox'],
+    ['a plain http page of the site', 'http://community.example.org/groups/7'],
+    ['a site host in other case, with a port', 'https://Members.Example.org:8443/a'],
+  ])('loads a link on %s in the app', async (_case, link) => {
+    const { handle, platform } = await tapped({ type: 'new_group_message', link });
+    expect(handle.loaded.map((u) => u.href)).toEqual([new URL(link).href]);
+    expect(platform.launcher.launched).toEqual([]);
+  });
+
+  it.each([
+    'https://phish.example/login',
+    'https://community.example.org.phish.example/groups/7',
+    'http://example.org/',
+    'https://127.0.0.1/',
+  ])('hands %s to the browser app instead of loading it in the app', async (link) => {
+    const { handle, platform } = await tapped({ type: 'new_group_message', link });
+    expect(handle.calls).toEqual([]);
+    expect(platform.launcher.launched).toEqual([
+      { url: new URL(link).href, mode: 'externalApplication' },
+    ]);
+    expect(platform.errors.errors).toEqual([]);
+  });
+
+  it('reports a foreign link that no application takes', async () => {
+    const fixture = await makeController();
+    fixture.platform.launcher.failure = new Error('no browser app');
+    fixture.controller.onBrowserCreated(fixture.newHandle());
+    fixture.platform.push.tap({ type: 'new_group_message', link: 'https://phish.example/' });
+    await settle();
+    expect(fixture.platform.errors.messages()).toEqual(['no browser app']);
+  });
+
   it('loads the text form of a link that is not a string', async () => {
     const link = { toString: () => LINK };
     const { handle } = await tapped({ type: 'new_group_message', link });

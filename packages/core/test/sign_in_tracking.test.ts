@@ -12,6 +12,7 @@ import {
 
 const homeUrl = new URL('https://community.example.org/home?src=app');
 const HOME = homeUrl.href;
+const site = { homeUrl, siteHosts: ['community.example.org', 'members.example.org'] };
 const PAGE = 'https://community.example.org/groups/7?tab=feed';
 
 /** Lets a test hold a cookie read open until it chooses to answer. */
@@ -72,7 +73,7 @@ beforeEach(async () => {
   browser = new FakeBrowserHandle(log);
   host = new FakeHost(log, cookies, browser);
   errors = new ErrorRecorder();
-  tracker = new SignInTracker(host, homeUrl, errors.report);
+  tracker = new SignInTracker(host, site, errors.report);
 });
 
 /** What a sign-out starts, in order, after the removal of the cookie it acted on. */
@@ -154,35 +155,49 @@ describe('SignInTracker sign-in', () => {
   it.each([
     ['https://community.example.org/groups/7?tab=feed#top', 'https://community.example.org'],
     ['https://Community.Example.org:443/a', 'https://community.example.org'],
-    ['http://community.example.org:80/a', 'http://community.example.org'],
-    ['http://community.example.org:8080/a?b=c', 'http://community.example.org:8080'],
+    ['https://community.example.org:8443/a?b=c', 'https://community.example.org:8443'],
     ['https://member:secret@community.example.org/a', 'https://community.example.org'],
-    ['http://127.0.0.1:4100/login', 'http://127.0.0.1:4100'],
+    ['https://members.example.org/login', 'https://members.example.org'],
   ])('at %s saves %s', async (address, origin) => {
     cookies.give(address, ['loginOperation', 'anything']);
     await tracker.getCookies(address);
     expect(LocalDatabase.url).toBe(origin);
   });
 
+  it('takes plain http pages of the site as its own only when the site itself is plain http', async () => {
+    const address = 'http://community.example.org:8080/login';
+    cookies.give(address, ['loginOperation', '1']);
+    await tracker.getCookies(address);
+    expect(LocalDatabase.url).toBeUndefined();
+
+    const httpSite = {
+      homeUrl: new URL('http://community.example.org/'),
+      siteHosts: site.siteHosts,
+    };
+    await new SignInTracker(host, httpSite, errors.report).getCookies(address);
+    expect(LocalDatabase.url).toBe('http://community.example.org:8080');
+  });
+});
+
+describe('SignInTracker on pages that are not the site', () => {
   it.each([
+    'https://phish.example/login',
+    'https://community.example.org.phish.example/',
+    'https://example.org/',
+    'http://community.example.org/login',
+    'https://127.0.0.2/',
     'file:///sdcard/page.html',
     'about:blank',
     'ftp://community.example.org/',
     'not an address',
-  ])('at %s fails, saves nothing and looks at no later cookie', async (address) => {
-    cookies.give(
-      address,
-      ['contact_id', '11'],
-      ['loginOperation', '1'],
-      ['contact_id', '12'],
-      ['logoutOperation', '1'],
-    );
-    await expect(tracker.getCookies(address)).rejects.toThrow(
-      `cannot remember the sign-in address ${address}`,
-    );
+  ])('at %s acts on none of the three cookies', async (address) => {
+    cookies.give(address, ['contact_id', '666'], ['loginOperation', '1'], ['logoutOperation', '1']);
+    await tracker.getCookies(address);
     await settle();
-    expect(log).toEqual(['subscribe 11']);
+    expect(log).toEqual([]);
+    expect(cookies.removed).toEqual([]);
     expect(LocalDatabase.url).toBeUndefined();
+    expect(errors.errors).toEqual([]);
   });
 });
 
@@ -357,7 +372,7 @@ describe('SignInTracker cookie flush', () => {
   beforeEach(() => {
     cookies = new OrderedCookieStore(log);
     host = new FakeHost(log, cookies, browser);
-    tracker = new SignInTracker(host, homeUrl, errors.report);
+    tracker = new SignInTracker(host, site, errors.report);
   });
 
   it.each<[string, Array<[string, string]>, number]>([

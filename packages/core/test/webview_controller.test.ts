@@ -25,11 +25,13 @@ describe('WebViewController construction', () => {
       0,
     ],
     ['a saved text that is no address', 'members.example.org', HOME, 1],
+    ['a saved address of another host', 'https://phish.example', HOME, 1],
+    ['a saved plain http address of the site', 'http://members.example.org', HOME, 1],
   ])('opens the right start address from %s', async (_case, saved, expected, errors) => {
     const { controller, platform } = await makeController({ saved, init: false });
     expect(controller.urlRequest.value.url.href).toBe(expected);
     expect(platform.errors.errors).toHaveLength(errors);
-    if (errors) expect(platform.errors.messages()[0]).toMatch(/"members.example.org"/);
+    if (errors) expect(platform.errors.messages()[0]).toContain(JSON.stringify(saved));
   });
 });
 

@@ -2,8 +2,8 @@ import { LocalDatabase } from '../helper/storage_helper';
 import type { BrowserHandle } from '../platform/browser_handle';
 import type { Cookie, CookieStore } from '../platform/cookie_store';
 import type { ErrorHandler } from '../platform/error_handler';
-import { originOfText } from '../shared/address';
 import { inBackground } from '../shared/background';
+import { isSiteAddress, type SiteSettings } from './site_addresses';
 
 export const CONTACT_ID_COOKIE = 'contact_id';
 export const LOGIN_COOKIE = 'loginOperation';
@@ -39,12 +39,15 @@ export class SignInTracker {
 
   constructor(
     private readonly host: SignInTrackingHost,
-    private readonly homeUrl: URL,
+    private readonly site: SiteSettings,
     private readonly reportError: ErrorHandler,
   ) {}
 
   async getCookies(url: string | undefined): Promise<void> {
     if (url === undefined) return;
+    // A foreign page can set cookies of these names on its own host; they say nothing about
+    // the member, and acting on them would let it sign the device in or out, or become home.
+    if (!isSiteAddress(url, this.site)) return;
     const scan = ++this._scansStarted;
     const cookies = await this.host.cookieManager.getCookies(url);
     let contactId = NOBODY;
@@ -59,7 +62,7 @@ export class SignInTracker {
           if (id !== this._lastSignOut?.contactId) newSession = true;
         }
       } else if (cookie.name === LOGIN_COOKIE) {
-        LocalDatabase.url = signInOrigin(url);
+        LocalDatabase.url = new URL(url).origin;
         signedIn = true;
         newSession = true;
       } else if (cookie.name === LOGOUT_COOKIE) {
@@ -85,18 +88,10 @@ export class SignInTracker {
     inBackground(() => cookies.removeCookie(url, cookie).finally(() => cookies.flush()), report);
     inBackground(() => browser.clearCache(), report);
     inBackground(() => this.host.unSubscribePush(contactId), report);
-    LocalDatabase.url = this.homeUrl.href;
+    LocalDatabase.url = this.site.homeUrl.href;
     // A throwing marker write must not keep the home page from loading.
     inBackground(async () => this.host.setMarkerCookie(), report);
-    const start = new URL(LocalDatabase.url ?? this.homeUrl.href);
+    const start = new URL(LocalDatabase.url ?? this.site.homeUrl.href);
     inBackground(() => browser.loadUrl(start), report);
   }
-}
-
-function signInOrigin(url: string): string {
-  const origin = originOfText(url);
-  if (origin === undefined) {
-    throw new Error(`cannot remember the sign-in address ${url}: it has no http or https origin`);
-  }
-  return origin;
 }

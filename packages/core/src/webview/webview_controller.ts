@@ -26,6 +26,7 @@ import { LinkHandOff, makePhoneCall } from './link_handoff';
 import { notificationTapListener } from './notification_taps';
 import { PermissionAnswers } from './permission_answers';
 import { SignInTracker, type SignInTrackingHost } from './sign_in_tracking';
+import { isSiteAddress } from './site_addresses';
 
 /** The runtime permissions the site's pages may use, asked for once, in this order. */
 export const PAGE_PERMISSIONS: readonly RuntimePermission[] = ['location', 'camera', 'microphone'];
@@ -89,7 +90,7 @@ export class WebViewController extends ShellController implements SignInTracking
       apiBase: settings.notificationApiBase,
       reportError: platform.reportError,
     });
-    this._signIn = new SignInTracker(this, settings.homeUrl, platform.reportError);
+    this._signIn = new SignInTracker(this, settings, platform.reportError);
     this._handOff = new LinkHandOff({
       launcher: platform.launcher,
       reportError: platform.reportError,
@@ -117,6 +118,16 @@ export class WebViewController extends ShellController implements SignInTracking
       // A damaged entry must not keep the site from opening.
       this._platform.reportError(
         new Error(`saved start address ${JSON.stringify(saved)} is not an address; opening home`),
+      );
+      return this._settings.homeUrl;
+    }
+    if (!isSiteAddress(url, this._settings)) {
+      // Only a sign-in on the site's own pages is saved; anything else was put there by
+      // something other than this app and must not become the app's home.
+      this._platform.reportError(
+        new Error(
+          `saved start address ${JSON.stringify(saved)} is not a page of the site; opening home`,
+        ),
       );
       return this._settings.homeUrl;
     }
@@ -267,7 +278,12 @@ export class WebViewController extends ShellController implements SignInTracking
    */
   getNotificationOnClickEvent(): void {
     this._platform.push.addClickListener(
-      notificationTapListener(() => this.webViewController, this._platform.reportError),
+      notificationTapListener({
+        currentHandle: () => this.webViewController,
+        site: this._settings,
+        launcher: this._platform.launcher,
+        reportError: this._platform.reportError,
+      }),
     );
   }
 }

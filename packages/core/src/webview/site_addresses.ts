@@ -1,0 +1,23 @@
+import type { BuildSettings } from '../config/build_settings';
+import { parseAddress } from '../shared/address';
+
+/** What decides whether an address is one of the community site's own pages. */
+export type SiteSettings = Pick<BuildSettings, 'homeUrl' | 'siteHosts'>;
+
+/**
+ * True for a page of the community site itself: its host is one of `siteHosts`, and it came
+ * over https, or over plain http when the site itself is served so. Only such pages may speak
+ * for the site: anything else is a foreign page, whatever the browser shows it in.
+ */
+export function isSiteAddress(address: URL | string, site: SiteSettings): boolean {
+  const url = typeof address === 'string' ? parseAddress(address) : address;
+  if (url === undefined || !isSiteHost(url, site)) return false;
+  return (
+    url.protocol === 'https:' || (url.protocol === 'http:' && site.homeUrl.protocol === 'http:')
+  );
+}
+
+/** True when the address's host is one of `siteHosts`, whatever its scheme. */
+export function isSiteHost(url: URL, site: SiteSettings): boolean {
+  return site.siteHosts.includes(url.hostname);
+}
