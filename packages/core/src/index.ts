@@ -27,3 +27,6 @@ export * from './webview/webview_controller';
 export * from './webview/link_handoff';
 export * from './webview/permission_answers';
 export * from './webview/notification_taps';
+export * from './webview/incoming_links';
+export * from './webview/page_downloads';
+export * from './webview/pull_gesture';

@@ -9,6 +9,7 @@ import type {
   PermissionAnswer,
 } from '../platform/browser_view';
 import type { CookieStore, CookieToSet } from '../platform/cookie_store';
+import type { IncomingLinkAction } from '../platform/incoming_links';
 import type { PullToRefreshHandle } from '../platform/pull_to_refresh';
 import type { RuntimePermission } from '../platform/permission_requester';
 import { DeviceRegistration } from '../push/device_registration';
@@ -22,8 +23,10 @@ import {
   buildPullToRefreshSettings,
   type BrowserSettings,
 } from './browser_settings';
+import { IncomingLinks } from './incoming_links';
 import { LinkHandOff, makePhoneCall } from './link_handoff';
 import { notificationTapListener } from './notification_taps';
+import { isPageMadeDownload, PageDownloads } from './page_downloads';
 import { PermissionAnswers } from './permission_answers';
 import { SignInTracker, type SignInTrackingHost } from './sign_in_tracking';
 import { isSiteAddress } from './site_addresses';
@@ -69,6 +72,8 @@ export class WebViewController extends ShellController implements SignInTracking
   private readonly _signIn: SignInTracker;
   private readonly _handOff: LinkHandOff;
   private readonly _permissionAnswers: PermissionAnswers;
+  private readonly _links: IncomingLinks;
+  private readonly _pageDownloads: PageDownloads;
 
   /** The local store must be open: the start address is read from it. */
   constructor(platform: Platform, settings: BuildSettings) {
@@ -98,6 +103,12 @@ export class WebViewController extends ShellController implements SignInTracking
       dial: (number) => this.makePhoneCall(number),
     });
     this._permissionAnswers = new PermissionAnswers(settings.homeUrl);
+    this._links = new IncomingLinks({
+      siteHosts: settings.siteHosts,
+      launcher: platform.launcher,
+      reportError: platform.reportError,
+    });
+    this._pageDownloads = new PageDownloads({ folder: platform.downloads });
   }
 
   /** Set by onInit, which the registry runs before any browser view exists. */
@@ -142,6 +153,26 @@ export class WebViewController extends ShellController implements SignInTracking
       () => this.onRefresh(),
     );
     inBackground(() => this._requestPermission(), this._platform.reportError);
+    this._platform.links.listen((url) => this.openIncomingLink(url));
+  }
+
+  /** A link another application opened the app with: shown here when it is the site's. */
+  openIncomingLink(url: string): IncomingLinkAction {
+    return this._links.open(url);
+  }
+
+  /**
+   * The start request of a new browser view: a site link that arrived while no view was
+   * shown, once, else `urlRequest`.
+   */
+  takeStartRequest(): StartRequest {
+    const link = this._links.takePending();
+    return link === undefined ? this.urlRequest.value : { url: link };
+  }
+
+  /** The browser view was removed (the gate left online); its handle is kept, but dead. */
+  onBrowserRemoved(): void {
+    this._links.setBrowser(undefined);
   }
 
   /** Starts writing the marker cookie on the home address, valid for three days from now. */
@@ -202,6 +233,7 @@ export class WebViewController extends ShellController implements SignInTracking
 
   onBrowserCreated(handle: BrowserHandle): void {
     this.webViewController = handle;
+    this._links.setBrowser(handle);
     this.getNotificationOnClickEvent();
   }
 
@@ -239,8 +271,13 @@ export class WebViewController extends ShellController implements SignInTracking
     return this._handOff.shouldOverrideUrlLoading(action);
   }
 
-  onDownloadStart(_handle: BrowserHandle, request: DownloadRequest): void {
-    this._handOff.onDownloadStart(request);
+  /** A file the page made itself is saved here; any other download goes to another app. */
+  onDownloadStart(handle: BrowserHandle, request: DownloadRequest): void {
+    if (isPageMadeDownload(request.url)) {
+      inBackground(() => this._pageDownloads.save(handle, request), this._platform.reportError);
+    } else {
+      this._handOff.onDownloadStart(request);
+    }
   }
 
   onPermissionRequest(

@@ -93,6 +93,7 @@ export class WebViewScreen implements ShellPage {
           surface.showBrowser(this._browserParams());
           drawOverlay(controller.isLoading.value);
         } else if (gate !== 'offline') {
+          if (gate === 'online') controller.onBrowserRemoved();
           gate = 'offline';
           surface.showOffline(noInternet(connectivity, reportError));
         }
@@ -100,18 +101,22 @@ export class WebViewScreen implements ShellPage {
       onError: (error) => {
         reportError(error);
         if (gate === 'waiting') return;
+        if (gate === 'online') controller.onBrowserRemoved();
         gate = 'waiting';
         surface.showWaiting(LOADING_SPINNER);
       },
     });
   }
 
-  /** Every browser view starts at the controller's start request, whatever it showed last. */
+  /**
+   * Every browser view starts at the controller's start request, whatever it showed last (or
+   * at a site link that arrived while none was shown).
+   */
   private _browserParams(): BrowserViewParams {
     const c = this.controller;
     return {
       key: c.webViewKey,
-      request: c.urlRequest.value,
+      request: c.takeStartRequest(),
       settings: c.options,
       pullToRefresh: c.pullToRefreshController,
       handlers: {

@@ -13,13 +13,17 @@ import type {
   Cookie,
   CookieStore,
   CookieToSet,
+  DownloadFolder,
   ExternalLauncher,
   FileSystem,
   HttpClient,
   HttpPost,
+  IncomingLinkAction,
+  IncomingLinkSource,
   KeyValueStore,
   LaunchMode,
   OfflineViewDescription,
+  PageBlob,
   PageDescription,
   PageSurface,
   PermissionRequester,
@@ -30,6 +34,7 @@ import type {
   PullToRefreshSettings,
   PushClient,
   RuntimePermission,
+  SavedDownload,
   ServiceWorkerClient,
   ShellPresentation,
   SpinnerDescription,
@@ -149,6 +154,8 @@ export class FakeCookieStore implements CookieStore {
 export class FakeBrowserHandle implements BrowserHandle {
   readonly calls: string[] = [];
   readonly loaded: URL[] = [];
+  /** The blobs the page holds, by address. */
+  readonly blobs = new Map<string, { bytes: Uint8Array; type?: string }>();
   history = false;
   destroyed = false;
   constructor(private readonly log: Log = []) {}
@@ -173,6 +180,51 @@ export class FakeBrowserHandle implements BrowserHandle {
   }
   async clearCache(): Promise<void> {
     this.record('clearCache');
+  }
+  async readBlob(url: string, maxBytes: number): Promise<PageBlob> {
+    this.record(`readBlob ${url}`);
+    const blob = this.blobs.get(url);
+    if (blob === undefined) return { kind: 'gone' };
+    if (blob.bytes.length > maxBytes) return { kind: 'too-large', size: blob.bytes.length };
+    return { kind: 'bytes', bytes: blob.bytes.slice(), mimeType: blob.type };
+  }
+}
+
+/** Links arriving from other apps: those sent before `listen` wait for it, as on a cold start. */
+export class FakeIncomingLinks implements IncomingLinkSource {
+  readonly answers: Array<{ url: string; action: IncomingLinkAction }> = [];
+  private readonly _waiting: string[] = [];
+  private _listener: ((url: string) => IncomingLinkAction) | undefined;
+  listen(onLink: (url: string) => IncomingLinkAction): void {
+    this._listener = onLink;
+    for (const url of this._waiting.splice(0)) this.arrive(url);
+  }
+  arrive(url: string): void {
+    if (this._listener === undefined) {
+      this._waiting.push(url);
+      return;
+    }
+    this.answers.push({ url, action: this._listener(url) });
+  }
+}
+
+/** A downloads folder in memory; `failWrites` rejects every write, as on a full disk. */
+export class FakeDownloadFolder implements DownloadFolder {
+  readonly files = new Map<string, { bytes: Uint8Array; mimeType: string }>();
+  readonly shown: SavedDownload[] = [];
+  failWrites: Error | undefined;
+  async create(
+    name: string,
+    bytes: Uint8Array,
+    mimeType: string,
+  ): Promise<SavedDownload | undefined> {
+    if (this.files.has(name)) return undefined;
+    if (this.failWrites) throw this.failWrites;
+    this.files.set(name, { bytes: bytes.slice(), mimeType });
+    return { name, location: `/downloads/${name}`, bytes: bytes.length, mimeType };
+  }
+  async show(file: SavedDownload): Promise<void> {
+    this.shown.push(file);
   }
 }
 
@@ -399,6 +451,8 @@ export class FakePlatform implements Platform {
   readonly connectivity = new FakeConnectivity();
   readonly permissions = new FakePermissionRequester();
   readonly launcher = new FakeLauncher();
+  readonly links = new FakeIncomingLinks();
+  readonly downloads = new FakeDownloadFolder();
   readonly httpFake = new FakeHttp();
   readonly http = this.httpFake.factory;
   readonly store = new FakeKeyValueStore(this.log);

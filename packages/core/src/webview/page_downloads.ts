@@ -1,0 +1,260 @@
+import type { BrowserHandle } from '../platform/browser_handle';
+import type { DownloadRequest } from '../platform/browser_view';
+import type { DownloadFolder, SavedDownload } from '../platform/download_folder';
+
+/** Larger files the page makes are refused: they would have to pass through memory whole. */
+export const MAX_SAVED_DOWNLOAD_BYTES = 50 * 1024 * 1024;
+
+/** Past this many taken names the folder is not worth searching further. */
+const MAX_NUMBERED_NAMES = 999;
+
+const FALLBACK_NAME = 'download';
+const FALLBACK_TYPE = 'application/octet-stream';
+
+/**
+ * A download whose bytes exist only inside the page (a `blob:` or `data:` address): no other
+ * application could ever fetch it, so the app saves it itself.
+ */
+export function isPageMadeDownload(url: string): boolean {
+  return /^(blob|data):/i.test(url);
+}
+
+/** The file name a Content-Disposition value gives (RFC 6266), the encoded form first. */
+export function dispositionFileName(disposition: string): string | undefined {
+  const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[2]!.trim());
+    } catch {
+      // A malformed encoding falls back to the plain parameter.
+    }
+  }
+  const quoted = /filename\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(disposition);
+  if (quoted) return quoted[1]!.replace(/\\(.)/g, '$1');
+  const plain = /filename\s*=\s*([^;\s]+)/i.exec(disposition);
+  return plain ? plain[1] : undefined;
+}
+
+/** Extensions for the types pages commonly make, for a download that comes without a name. */
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'text/plain': 'txt',
+  'text/csv': 'csv',
+  'text/calendar': 'ics',
+  'text/vcard': 'vcf',
+  'text/html': 'html',
+  'application/json': 'json',
+  'application/pdf': 'pdf',
+  'application/zip': 'zip',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+  'audio/mpeg': 'mp3',
+  'video/mp4': 'mp4',
+};
+
+/** The bare type, lower case, without parameters; undefined when none is given. */
+export function mimeEssence(type: string | undefined): string | undefined {
+  const essence = type?.split(';')[0]?.trim().toLowerCase();
+  return essence === undefined || essence === '' ? undefined : essence;
+}
+
+// Control characters (C0, DEL, C1) and the direction marks and overrides that can make
+// "invoice‮fdp.exe" read as "invoiceexe.pdf".
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Path separators and what file systems of shared storage refuse.
+const SEPARATOR_OR_RESERVED = /[/\\:*?"<>|]/g;
+/** File systems count names in bytes; 255 is the common limit. */
+const MAX_NAME_BYTES = 255;
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function splitExtension(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/** Shortens the stem, character by character, until the whole name fits. */
+function fitted(stem: string, extension: string): string {
+  let characters = [...stem];
+  while (characters.length > 1 && byteLength(characters.join('') + extension) > MAX_NAME_BYTES) {
+    characters = characters.slice(0, -1);
+  }
+  return characters.join('') + extension;
+}
+
+/**
+ * A name that is safe to create in the downloads folder: no path separators (so it cannot
+ * leave the folder), no control or direction characters, no leading dots (no hidden file, no
+ * "." or ".."), not empty, at most 255 bytes with its extension kept. A name without an
+ * extension gets one from its type when the type is a common one.
+ */
+export function safeFileName(name: string | undefined, mimeType?: string): string {
+  let safe = (name ?? '')
+    .normalize('NFC')
+    .replace(INVISIBLE, '')
+    .replace(SEPARATOR_OR_RESERVED, '_')
+    .trim()
+    .replace(/^\.+/, '')
+    .replace(/[. ]+$/, '')
+    .trim();
+  if (safe === '' || /^_+$/.test(safe)) safe = FALLBACK_NAME;
+  let [stem, extension] = splitExtension(safe);
+  if (extension === '') {
+    const known = EXTENSIONS[mimeEssence(mimeType) ?? ''];
+    if (known !== undefined) extension = `.${known}`;
+  }
+  if (byteLength(extension) > MAX_NAME_BYTES / 2) [stem, extension] = [stem + extension, ''];
+  return fitted(stem, extension);
+}
+
+/** The name to try after `n` clashes: "report.pdf", then "report (1).pdf", "report (2).pdf". */
+export function numberedFileName(name: string, n: number): string {
+  if (n === 0) return name;
+  const [stem, extension] = splitExtension(name);
+  return fitted(stem, ` (${n})${extension}`);
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUE = new Map([...BASE64].map((c, i) => [c, i]));
+
+/** Decodes base64 (padding optional, ASCII whitespace ignored); throws on anything else. */
+export function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\t\n\f\r ]/g, '').replace(/==?$/, '');
+  if (clean.length % 4 === 1 || !/^[A-Za-z0-9+/]*$/.test(clean)) {
+    throw new Error('not base64');
+  }
+  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let at = 0;
+  for (const character of clean) {
+    buffer = (buffer << 6) | BASE64_VALUE.get(character)!;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[at++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+function percentDecodeBytes(text: string): Uint8Array {
+  const source = new TextEncoder().encode(text);
+  const out = new Uint8Array(source.length);
+  let length = 0;
+  for (let i = 0; i < source.length; i++) {
+    const byte = source[i]!;
+    const hex = byte === 0x25 ? String.fromCharCode(source[i + 1] ?? 0, source[i + 2] ?? 0) : '';
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      out[length++] = parseInt(hex, 16);
+      i += 2;
+    } else {
+      out[length++] = byte;
+    }
+  }
+  return out.slice(0, length);
+}
+
+export interface PageBytes {
+  readonly bytes: Uint8Array;
+  /** The type the page gave the bytes; undefined when it gave none. */
+  readonly mimeType: string | undefined;
+}
+
+/**
+ * The bytes and type of a `data:` address (the WHATWG data: URL rules: base64 when the type
+ * ends in ";base64", percent-decoded otherwise). Answers the size alone when the bytes would
+ * be more than `maxBytes`, before decoding them.
+ */
+export function decodeDataAddress(
+  text: string,
+  maxBytes: number,
+): PageBytes | { readonly tooLarge: number } {
+  const comma = text.indexOf(',');
+  if (!/^data:/i.test(text) || comma === -1) throw new Error('not a data: address');
+  const header = text.slice('data:'.length, comma);
+  const body = text.slice(comma + 1);
+  const base64 = /;\s*base64\s*$/i.test(header);
+  const type = mimeEssence(base64 ? header.replace(/;\s*base64\s*$/i, '') : header);
+  // Percent-encoding only shrinks the text, base64 by a quarter: a text that cannot fit once
+  // decoded is refused without decoding it.
+  const atLeast = base64 ? Math.floor((body.length * 3) / 4) - 2 : Math.ceil(body.length / 3);
+  if (atLeast > maxBytes) return { tooLarge: atLeast };
+  let bytes = percentDecodeBytes(body);
+  if (base64) {
+    try {
+      bytes = decodeBase64(new TextDecoder().decode(bytes));
+    } catch {
+      throw new Error('the data: address holds no valid base64');
+    }
+  }
+  if (bytes.length > maxBytes) return { tooLarge: bytes.length };
+  return { bytes, mimeType: type };
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export interface PageDownloadsDeps {
+  readonly folder: DownloadFolder;
+}
+
+/**
+ * Saves the downloads a page makes itself. Each failure (too large, a blob the page no longer
+ * holds, a write that fails) ends with an error naming the file, and leaves no file behind.
+ */
+export class PageDownloads {
+  constructor(private readonly _deps: PageDownloadsDeps) {}
+
+  async save(handle: BrowserHandle, request: DownloadRequest): Promise<SavedDownload> {
+    const suggested =
+      request.suggestedFilename ||
+      (request.contentDisposition ? dispositionFileName(request.contentDisposition) : undefined);
+    const reported = mimeEssence(request.mimeType);
+    const name = safeFileName(suggested, reported);
+    const failed = (reason: string): Error =>
+      new Error(`download "${name}" was not saved: ${reason}`);
+
+    let content: PageBytes | { readonly tooLarge: number };
+    if (/^data:/i.test(request.url)) {
+      try {
+        content = decodeDataAddress(request.url, MAX_SAVED_DOWNLOAD_BYTES);
+      } catch (error) {
+        throw failed(error instanceof Error ? error.message : String(error));
+      }
+    } else {
+      const blob = await handle.readBlob(request.url, MAX_SAVED_DOWNLOAD_BYTES);
+      if (blob.kind === 'gone') throw failed('the page no longer holds its content');
+      content = blob.kind === 'too-large' ? { tooLarge: blob.size } : blob;
+    }
+    if ('tooLarge' in content || content.bytes.length > MAX_SAVED_DOWNLOAD_BYTES) {
+      const size = 'tooLarge' in content ? content.tooLarge : content.bytes.length;
+      throw failed(
+        `${megabytes(size)} is more than the limit of ${megabytes(MAX_SAVED_DOWNLOAD_BYTES)}`,
+      );
+    }
+    // A name without an extension may get one from the content's own type.
+    const type = reported ?? content.mimeType ?? FALLBACK_TYPE;
+    const base = reported === undefined ? safeFileName(suggested, type) : name;
+
+    for (let n = 0; n <= MAX_NUMBERED_NAMES; n++) {
+      let saved: SavedDownload | undefined;
+      try {
+        saved = await this._deps.folder.create(numberedFileName(base, n), content.bytes, type);
+      } catch (error) {
+        throw failed(error instanceof Error ? error.message : String(error));
+      }
+      if (saved !== undefined) {
+        await this._deps.folder.show(saved);
+        return saved;
+      }
+    }
+    throw failed(`the names up to "${numberedFileName(base, MAX_NUMBERED_NAMES)}" are all taken`);
+  }
+}

@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeBase64,
+  decodeDataAddress,
+  dispositionFileName,
+  isPageMadeDownload,
+  MAX_SAVED_DOWNLOAD_BYTES,
+  numberedFileName,
+  PageDownloads,
+  safeFileName,
+} from '../src/webview/page_downloads';
+import { FakeBrowserHandle, FakeDownloadFolder, settle } from './fakes';
+import { makeController } from './controller_fixture';
+
+const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+const BLOB = 'blob:https://community.example.org/6f1c2c2e-0d1a-4d6b-9a51-1f0b3c1d2e3f';
+
+describe('which downloads the app saves itself', () => {
+  it.each([
+    [BLOB, true],
+    ['data:text/plain,hi', true],
+    ['DATA:text/plain,hi', true],
+    ['https://community.example.org/file.pdf', false],
+    ['http://community.example.org/blob:x', false],
+    ['file:///sdcard/a.txt', false],
+  ])('%s: %s', (url, saved) => {
+    expect(isPageMadeDownload(url)).toBe(saved);
+  });
+
+  it('saves a blob and a data: download; hands an http one to another app', async () => {
+    const { controller, platform, newHandle } = await makeController();
+    const handle = newHandle();
+    handle.blobs.set(BLOB, { bytes: new TextEncoder().encode('a,b\n1,2\n'), type: 'text/csv' });
+    controller.onDownloadStart(handle, { url: BLOB, suggestedFilename: 'table.csv' });
+    controller.onDownloadStart(handle, { url: 'data:text/plain,hello' });
+    controller.onDownloadStart(handle, { url: 'https://community.example.org/big.zip' });
+    await settle();
+    expect([...platform.downloads.files.keys()].sort()).toEqual(['download.txt', 'table.csv']);
+    expect(platform.launcher.launched).toEqual([
+      { url: 'https://community.example.org/big.zip', mode: 'externalApplication' },
+    ]);
+    expect(platform.errors.errors).toEqual([]);
+  });
+});
+
+describe('file names', () => {
+  it.each<[string | undefined, string | undefined, string]>([
+    ['report.pdf', undefined, 'report.pdf'],
+    ['../../etc/passwd', undefined, '_.._etc_passwd'],
+    ['C:\\Users\\me\\notes.txt', undefined, 'C__Users_me_notes.txt'],
+    ['..', undefined, 'download'],
+    ['.hidden', undefined, 'hidden'],
+    ['a\u0000b\u001fc\u007f.txt', undefined, 'abc.txt'],
+    ['invoice\u202efdp.exe', undefined, 'invoicefdp.exe'],
+    ['  spaced name.txt. ', undefined, 'spaced name.txt'],
+    ['what?<>|*".txt', undefined, 'what______.txt'],
+    ['', 'application/pdf', 'download.pdf'],
+    [undefined, undefined, 'download'],
+    ['///', 'image/png', 'download.png'],
+    ['photo', 'image/jpeg; charset=binary', 'photo.jpg'],
+    ['photo', 'application/x-unknown', 'photo'],
+  ])('%j (type %j) is saved as %j', (name, type, expected) => {
+    expect(safeFileName(name, type)).toBe(expected);
+  });
+
+  it('keeps a long name within 255 bytes, extension and whole characters included', () => {
+    const name = safeFileName(`${'é'.repeat(300)}.pdf`);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+    expect(name.endsWith('é.pdf')).toBe(true);
+  });
+
+  it.each([
+    ['report.pdf', 1, 'report (1).pdf'],
+    ['report.pdf', 12, 'report (12).pdf'],
+    ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+    ['README', 1, 'README (1)'],
+    ['report.pdf', 0, 'report.pdf'],
+  ])('clash %s #%i becomes %s', (name, n, expected) => {
+    expect(numberedFileName(name, n)).toBe(expected);
+  });
+
+  it.each([
+    ['attachment; filename="q3 report.pdf"', 'q3 report.pdf'],
+    ['attachment; filename=plain.txt', 'plain.txt'],
+    ['attachment; filename="a \\"quoted\\" name.txt"', 'a "quoted" name.txt'],
+    ['attachment; filename="fallback.txt"; filename*=UTF-8\'\'na%C3%AFve.txt', 'naïve.txt'],
+    ["attachment; filename*=UTF-8''bad%E0%A4%A.txt; filename=ok.txt", 'ok.txt'],
+    ['inline', undefined],
+  ])('content disposition %s names %s', (disposition, expected) => {
+    expect(dispositionFileName(disposition)).toBe(expected);
+  });
+});
+
+describe('data: addresses', () => {
+  it.each([
+    ['data:text/plain,hello%20world', 'hello world', 'text/plain'],
+    ['data:text/plain;charset=utf-8;base64,aMOpbGxv', 'héllo', 'text/plain'],
+    ['data:;base64,aGk=', 'hi', undefined],
+    ['data:,a%2Cb', 'a,b', undefined],
+    ['data:application/json;base64,eyJhIjox\nfQ==', '{"a":1}', 'application/json'],
+  ])('%s holds %j of type %j', (url, content, type) => {
+    const decoded = decodeDataAddress(url, 1000);
+    expect('bytes' in decoded && text(decoded.bytes)).toBe(content);
+    expect('bytes' in decoded && decoded.mimeType).toBe(type);
+  });
+
+  it('decodes every byte value through base64', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const encoded =
+      'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8gISIjJCUmJygpKissLS4vMDEyMzQ1Njc4OTo7PD0+P0BBQkNERUZHSElKS0xNTk9QUVJTVFVWV1hZWltcXV5fYGFiY2RlZmdoaWprbG1ub3BxcnN0dXZ3eHl6e3x9fn+AgYKDhIWGh4iJiouMjY6PkJGSk5SVlpeYmZqbnJ2en6ChoqOkpaanqKmqq6ytrq+wsbKztLW2t7i5uru8vb6/wMHCw8TFxsfIycrLzM3Oz9DR0tPU1dbX2Nna29zd3t/g4eLj5OXm5+jp6uvs7e7v8PHy8/T19vf4+fr7/P3+/w==';
+    expect(decodeBase64(encoded)).toEqual(all);
+    expect(decodeBase64(encoded.replace(/=+$/, ''))).toEqual(all);
+  });
+
+  it('answers the size of one that is too large without decoding it', () => {
+    expect(decodeDataAddress(`data:;base64,${'A'.repeat(4000)}`, 1000)).toEqual({
+      tooLarge: 2998,
+    });
+    expect(decodeDataAddress(`data:,${'%41'.repeat(400)}`, 300)).toEqual({ tooLarge: 400 });
+  });
+
+  it.each(['data:text/plain', 'data:;base64,a$b', 'https://x/,y'])('refuses %s', (url) => {
+    expect(() => decodeDataAddress(url, 1000)).toThrow();
+  });
+});
+
+describe('saving', () => {
+  const bytes = Uint8Array.from([0, 1, 2, 250, 255]);
+
+  function setup() {
+    const folder = new FakeDownloadFolder();
+    const handle = new FakeBrowserHandle();
+    return { folder, handle, saver: new PageDownloads({ folder }) };
+  }
+
+  it('writes exactly the blob, with the reported type, and shows the file', async () => {
+    const { folder, handle, saver } = setup();
+    handle.blobs.set(BLOB, { bytes, type: 'image/png' });
+    const saved = await saver.save(handle, {
+      url: BLOB,
+      contentDisposition: 'attachment; filename="chart.png"',
+      mimeType: 'application/octet-stream',
+    });
+    expect(saved).toEqual({
+      name: 'chart.png',
+      location: '/downloads/chart.png',
+      bytes: 5,
+      mimeType: 'application/octet-stream',
+    });
+    expect(folder.files.get('chart.png')?.bytes).toEqual(bytes);
+    expect(folder.shown).toEqual([saved]);
+  });
+
+  it('takes the type, and an extension, from the content when none is reported', async () => {
+    const { folder, handle, saver } = setup();
+    handle.blobs.set(BLOB, { bytes, type: 'application/pdf' });
+    await saver.save(handle, { url: BLOB });
+    await saver.save(handle, { url: 'data:text/csv,a' });
+    expect([...folder.files].map(([name, f]) => [name, f.mimeType])).toEqual([
+      ['download.pdf', 'application/pdf'],
+      ['download.csv', 'text/csv'],
+    ]);
+  });
+
+  it('numbers the name on a clash', async () => {
+    const { folder, handle, saver } = setup();
+    for (let i = 0; i < 3; i++) {
+      await saver.save(handle, { url: 'data:,x', suggestedFilename: 'notes.txt' });
+    }
+    expect([...folder.files.keys()]).toEqual(['notes.txt', 'notes (1).txt', 'notes (2).txt']);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void, string]>([
+    [
+      'a blob over the limit',
+      ({ handle }) =>
+        handle.blobs.set(BLOB, { bytes: new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES + 1) }),
+      'download "big.bin" was not saved: 50.0 MB is more than the limit of 50.0 MB',
+    ],
+    [
+      'a blob the page no longer holds',
+      () => {},
+      'download "big.bin" was not saved: the page no longer holds its content',
+    ],
+    [
+      'a write that fails',
+      ({ handle, folder }) => {
+        handle.blobs.set(BLOB, { bytes });
+        folder.failWrites = new Error('ENOSPC: no space left on device');
+      },
+      'download "big.bin" was not saved: ENOSPC: no space left on device',
+    ],
+  ])('%s is refused, naming the file, and nothing is saved', async (_case, arrange, message) => {
+    const s = setup();
+    arrange(s);
+    await expect(
+      s.saver.save(s.handle, { url: BLOB, suggestedFilename: 'big.bin' }),
+    ).rejects.toThrow(message);
+    expect(s.folder.files.size).toBe(0);
+    expect(s.folder.shown).toEqual([]);
+  });
+
+  it('refuses a data: address over the limit before decoding it', async () => {
+    const { folder, handle, saver } = setup();
+    const url = `data:;base64,${'A'.repeat(Math.ceil((MAX_SAVED_DOWNLOAD_BYTES * 4) / 3) + 8)}`;
+    await expect(saver.save(handle, { url, suggestedFilename: 'x.bin' })).rejects.toThrow(
+      'download "x.bin" was not saved: 50.0 MB is more than the limit',
+    );
+    expect(folder.files.size).toBe(0);
+    expect(handle.calls).toEqual([]);
+  });
+});
