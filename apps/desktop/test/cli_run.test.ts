@@ -34,6 +34,9 @@ class FakeDesktopBrowser implements DesktopBrowser {
   async follow(url: string): Promise<void> {
     this.followed.push(url);
   }
+  async pullFacts(): Promise<unknown> {
+    return { chain: [], rootScrollTop: 0, rootOverscrollBehaviorY: [] };
+  }
   async screenshot(file: string): Promise<void> {
     throw new Error(`cannot write ${file}`);
   }

@@ -1,4 +1,4 @@
-import type { BrowserHandle } from '@hearth/core';
+import { PAGE_BLOBS_GLOBAL, type BrowserHandle, type PageBlob } from '@hearth/core';
 import type { CDPSession } from 'playwright-core';
 
 /** What a handle needs of the view it drives. */
@@ -69,4 +69,57 @@ export class ChromiumBrowserHandle implements BrowserHandle {
       await session.send('Network.clearBrowserCache');
     });
   }
+
+  /** Reads the blob through the page's own blob reader, one base64 piece per round trip. */
+  readBlob(url: string, maxBytes: number): Promise<PageBlob> {
+    return this._call(async (session) => {
+      const opened = await evaluate(
+        session,
+        `${PAGE_BLOBS_GLOBAL}.open(${JSON.stringify(url)}, ${maxBytes})`,
+      );
+      if (!isRecord(opened) || opened['gone'] === true) return { kind: 'gone' };
+      if (typeof opened['tooLarge'] === 'number') {
+        return { kind: 'too-large', size: opened['tooLarge'] };
+      }
+      const { id, size, type } = opened;
+      if (typeof id !== 'number' || typeof size !== 'number' || size > maxBytes) {
+        throw new Error(`the page's blob reader answered ${JSON.stringify(opened)}`);
+      }
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (let index = 0; at < size; index++) {
+        const piece = await evaluate(session, `${PAGE_BLOBS_GLOBAL}.chunk(${id}, ${index})`);
+        if (typeof piece !== 'string') throw new Error('the page sent no blob content');
+        const decoded = Buffer.from(piece, 'base64');
+        if (decoded.length === 0 || at + decoded.length > size) {
+          throw new Error(`the blob at ${url} changed size while it was read`);
+        }
+        bytes.set(decoded, at);
+        at += decoded.length;
+      }
+      return {
+        kind: 'bytes',
+        bytes,
+        mimeType: typeof type === 'string' && type ? type : undefined,
+      };
+    });
+  }
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Runs `expression` in the page's main frame, waits for its promise, answers its value. */
+async function evaluate(session: CDPSession, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined) {
+    const reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    throw new Error(`the page's blob reader failed: ${reason}`);
+  }
+  return result.value;
 }

@@ -1,12 +1,13 @@
-import type {
-  AppShellHost,
-  BrowserViewParams,
-  ErrorHandler,
-  OfflineViewDescription,
-  PageDescription,
-  PageSurface,
-  ShellPresentation,
-  SpinnerDescription,
+import {
+  PULL_FACTS_SCRIPT,
+  type AppShellHost,
+  type BrowserViewParams,
+  type ErrorHandler,
+  type OfflineViewDescription,
+  type PageDescription,
+  type PageSurface,
+  type ShellPresentation,
+  type SpinnerDescription,
 } from '@hearth/core';
 import type { Page } from 'playwright-core';
 import type { ChromiumBrowser } from './browser';
@@ -174,6 +175,15 @@ export class ChromiumPageSurface implements PageSurface {
     if (view === undefined || view.destroyed)
       throw new Error('No site page is shown (the gate is not online)');
     await view.followLink(url);
+  }
+
+  /** The pull facts the site page reports at a point of its viewport. */
+  async pullFacts(x: number, y: number): Promise<unknown> {
+    await this._queue;
+    const view = this._view;
+    if (view === undefined || view.destroyed)
+      throw new Error('No site page is shown (the gate is not online)');
+    return view.page.mainFrame().evaluate(`(${PULL_FACTS_SCRIPT})(${x}, ${y})`);
   }
 
   /** Destroys the browser view, if one is shown. */

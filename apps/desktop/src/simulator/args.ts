@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BuildSettingsError, parseBuildSettings, type BuildSettings } from '@hearth/core';
 import { isSubscriptionId, type SubscriptionSource } from '../adapters/simulated_push_client';
+import { checkLinkAddress } from './commands';
 import { hasDisplay } from '../chromium/display';
 
 /** A command line that cannot run; the CLI exits 2 with this message. */
@@ -26,6 +27,8 @@ export interface SimulatorOptions {
   readonly startOffline: boolean;
   readonly subscription: SubscriptionSource;
   readonly browserPath: string | undefined;
+  /** The address another app started this one with (`--link`), if any. */
+  readonly link: string | undefined;
   readonly help: boolean;
   /** Where relative paths on the command line start: the folder `npm start` was run in. */
   readonly cwd: string;
@@ -45,6 +48,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--subscription-id': 'text',
   '--no-subscription': 'switch',
   '--browser': 'text',
+  '--link': 'text',
   '--help': 'switch',
 };
 
@@ -60,7 +64,8 @@ export const USAGE = `usage:
   npm start                     the demo: bundled site and backend on loopback
   npm start -- --home-url URL --api-base URL --push-app-id UUID [--site-hosts HOST,...]
                [--data-dir DIR] [--headless] [--json] [--start-offline]
-               [--subscription-id ID | --no-subscription] [--browser PATH]`;
+               [--subscription-id ID | --no-subscription] [--browser PATH]
+  either form also takes --link URL: start as if another app opened URL with this one`;
 
 function shown(text: string): string {
   return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}...` : text);
@@ -151,6 +156,9 @@ export function parseArguments(
   // npm runs the start script inside the workspace; paths typed by the person are meant
   // relative to where they typed them.
   const cwd = env.INIT_CWD?.trim() ? env.INIT_CWD : process.cwd();
+  const link = texts.get('--link');
+  const linkProblem = link === undefined ? undefined : checkLinkAddress(link);
+  if (linkProblem !== undefined) throw new UsageError(`--link ${linkProblem}`);
   const dataDir = texts.get('--data-dir');
   const browserPath = texts.get('--browser');
   return {
@@ -162,6 +170,7 @@ export function parseArguments(
     startOffline: switches.has('--start-offline'),
     subscription,
     browserPath: browserPath === undefined ? undefined : resolve(cwd, browserPath),
+    link,
     help: switches.has('--help'),
     cwd,
   };

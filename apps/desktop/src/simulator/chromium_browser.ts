@@ -28,6 +28,7 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     platform: new ChromiumBrowserPlatform(),
     cookies: new ChromiumCookieStore(browser),
     follow: (url) => surface().follow(url),
+    pullFacts: (x, y) => surface().pullFacts(x, y),
     screenshot: (file) => surface().screenshot(file),
     close: async () => {
       await shell.surface?.close().catch(options.reportError);

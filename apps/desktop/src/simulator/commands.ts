@@ -8,6 +8,8 @@ export type Command =
   | { readonly kind: 'open'; readonly url: string }
   | { readonly kind: 'back' }
   | { readonly kind: 'refresh' }
+  | { readonly kind: 'pull'; readonly x: number; readonly y: number }
+  | { readonly kind: 'link'; readonly url: string }
   | { readonly kind: 'connectivity'; readonly state: SimulatedConnectivityState }
   | { readonly kind: 'tap'; readonly additionalData: Readonly<Record<string, unknown>> | undefined }
   | { readonly kind: 'screenshot'; readonly file: string }
@@ -25,6 +27,9 @@ export const COMMAND_HELP = `commands, one a line:
   open URL              follow a link to URL (it goes through the app's navigation rules)
   back                  the system back button
   refresh               pull the page down to refresh
+  pull X Y              a pull starting at that point of the viewport (CSS pixels): refreshes
+                        only when nothing under the finger could still scroll up
+  link URL              another app opens URL with this one (a link in a mail or a chat)
   connectivity STATE    ${CONNECTIVITY_STATES.join(', ')}
   offline | online      the same as connectivity none | wifi
   tap [JSON]            tap a notification whose additional data is that JSON object
@@ -79,6 +84,10 @@ export function parseCommand(line: string): Parsed {
           );
     case 'tap':
       return parseTap(rest);
+    case 'pull':
+      return parsePull(rest);
+    case 'link':
+      return parseLink(rest);
     case 'screenshot':
       return rest === ''
         ? fail('screenshot needs a file name')
@@ -100,6 +109,32 @@ function parseOpen(rest: string): Parsed {
   // A script address runs code in the page; it is not a link anybody follows to a place.
   if (url.protocol === 'javascript:') return fail('open: javascript: addresses are not links');
   return ok({ kind: 'open', url: rest });
+}
+
+function parsePull(rest: string): Parsed {
+  const parts = rest === '' ? [] : rest.split(/\s+/);
+  const numbers = parts.map(Number);
+  if (parts.length !== 2 || !numbers.every((n) => Number.isFinite(n) && n >= 0)) {
+    return fail(`pull needs a point X Y in CSS pixels, such as "pull 200 300"; got ${shown(rest)}`);
+  }
+  return ok({ kind: 'pull', x: numbers[0]!, y: numbers[1]! });
+}
+
+/** An address another app opens this one with; any absolute address, the app decides. */
+export function checkLinkAddress(text: string): string | undefined {
+  if (text === '') return 'needs an address';
+  if (/\s/.test(text)) return `takes one address, got ${shown(text)}`;
+  try {
+    new URL(text);
+  } catch {
+    return `${shown(text)} is not an absolute address`;
+  }
+  return undefined;
+}
+
+function parseLink(rest: string): Parsed {
+  const problem = checkLinkAddress(rest);
+  return problem === undefined ? ok({ kind: 'link', url: rest }) : fail(`link ${problem}`);
 }
 
 function parseTap(rest: string): Parsed {

@@ -7,6 +7,8 @@ export interface DesktopBrowser {
   readonly cookies: CookieStore;
   /** The member follows a link to `url` in the page shown, as a tap on it would. */
   follow(url: string): Promise<void>;
+  /** What the page reports at that point of the viewport for a pull (see PULL_FACTS_SCRIPT). */
+  pullFacts(x: number, y: number): Promise<unknown>;
   /** A PNG of what the window shows. */
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;

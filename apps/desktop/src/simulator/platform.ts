@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import { JsonFileStore, type ErrorHandler, type Platform } from '@hearth/core';
 import type { EventSink } from '../events';
+import { NodeDownloadFolder } from '../adapters/download_folder';
 import { NodeFileSystem } from '../adapters/node_file_system';
 import { createNodeHttpClient } from '../adapters/node_http_client';
 import { SimulatedConnectivity } from '../adapters/simulated_connectivity';
+import { SimulatedIncomingLinks } from '../adapters/simulated_incoming_links';
 import { SimulatedLauncher } from '../adapters/simulated_launcher';
 import { SimulatedPermissionRequester } from '../adapters/simulated_permission_requester';
 import { SimulatedPullToRefresh } from '../adapters/simulated_pull_to_refresh';
@@ -13,7 +16,7 @@ import { ObservedShellHost, ObservedStore, observeHttp } from './observed';
 export interface DesktopPlatformOptions {
   /** The browser, already launched. */
   readonly browser: DesktopBrowser;
-  /** Where the store and the subscription id are kept. */
+  /** Where the store, the subscription id and the saved downloads are kept. */
   readonly dataDir: string;
   readonly subscription: SubscriptionSource;
   readonly startOffline: boolean;
@@ -29,6 +32,7 @@ export interface DesktopPlatform {
   readonly pullToRefresh: SimulatedPullToRefresh;
   readonly connectivity: SimulatedConnectivity;
   readonly push: SimulatedPushClient;
+  readonly links: SimulatedIncomingLinks;
   /** Closes the browser and resolves once everything the app was keeping is on disk. */
   close(): Promise<void>;
 }
@@ -50,6 +54,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     subscription: options.subscription,
   });
   const shell = new ObservedShellHost(browser.shell, events, pullToRefresh);
+  const links = new SimulatedIncomingLinks(events);
   const platform: Platform = {
     shell,
     browser: browser.platform,
@@ -59,6 +64,8 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     connectivity,
     permissions: new SimulatedPermissionRequester(events),
     launcher: new SimulatedLauncher(events),
+    links,
+    downloads: new NodeDownloadFolder(join(options.dataDir, 'downloads'), events),
     http: observeHttp(createNodeHttpClient, events),
     store: new ObservedStore(fileStore, events),
     clock: () => Date.now(),
@@ -71,6 +78,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     pullToRefresh,
     connectivity,
     push,
+    links,
     close: async () => {
       await browser.close().catch(reportError);
       // A quit right after start must not cut off keeping the subscription id for the next run.

@@ -1,5 +1,11 @@
 import { resolve } from 'node:path';
-import { isLoopbackHost, main, type BuildSettings } from '@hearth/core';
+import {
+  decidePull,
+  isLoopbackHost,
+  main,
+  parsePullFacts,
+  type BuildSettings,
+} from '@hearth/core';
 import { startDemo, type Demo } from '../../demo';
 import { parseArguments, settingsFrom, USAGE, UsageError, type SimulatorOptions } from './args';
 import { COMMAND_HELP, parseCommand, type Command } from './commands';
@@ -106,6 +112,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     await demo?.close();
   };
 
+  if (options.link !== undefined) desktop.links.open(options.link);
   try {
     await main(desktop.platform, settings);
   } catch (error) {
@@ -183,6 +190,21 @@ async function perform(command: Command, context: CommandContext): Promise<void>
       return;
     case 'refresh':
       c.pullToRefresh.pull();
+      return;
+    case 'pull': {
+      const facts = parsePullFacts(await c.browser.pullFacts(command.x, command.y));
+      if (facts === undefined) throw new Error('pull: the page gave no report for that point');
+      const decision = decidePull(facts);
+      if (decision.refresh) {
+        c.pullToRefresh.pull();
+      } else {
+        const { x, y } = command;
+        context.events.emit('pull', { x, y, refresh: false, reason: decision.reason });
+      }
+      return;
+    }
+    case 'link':
+      c.links.open(command.url);
       return;
     case 'connectivity':
       c.connectivity.set(command.state);

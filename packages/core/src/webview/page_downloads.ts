@@ -258,3 +258,98 @@ export class PageDownloads {
     throw failed(`the names up to "${numberedFileName(base, MAX_NUMBERED_NAMES)}" are all taken`);
   }
 }
+
+/** The page-side name of the blob reader that `PAGE_BLOBS_SCRIPT` installs. */
+export const PAGE_BLOBS_GLOBAL = '__hearthPageBlobs';
+/** Bytes per piece when a blob leaves the page, as base64 text. */
+export const PAGE_BLOB_CHUNK_BYTES = 512 * 1024;
+/**
+ * A revoked blob stays readable this long: pages revoke right after starting the download
+ * (`a.click(); URL.revokeObjectURL(url)`), before the app has had a chance to read it.
+ */
+const REVOKE_GRACE_MS = 30_000;
+
+/**
+ * Page script source, run at the start of every document of the site. It keeps the blobs the
+ * page makes addressable for a while after the page revokes them, and reads one out in base64
+ * pieces:
+ * - `open(url, maxBytes)` answers `{ id, size, type }`, `{ tooLarge: size }` or `{ gone: true }`;
+ * - `chunk(id, index)` answers piece `index` (of `PAGE_BLOB_CHUNK_BYTES`), and forgets the
+ *   blob after the last one; `close(id)` forgets it earlier;
+ * - `send(url, maxBytes, post)` does all of that and posts each answer to `post` as JSON
+ *   text (`start`, `chunk`, `end`, `gone`, `too-large`, `failed`), for hosts whose only way
+ *   out of the page is a message channel.
+ */
+export const PAGE_BLOBS_SCRIPT = `(() => {
+  if (window.${PAGE_BLOBS_GLOBAL}) return;
+  const CHUNK = ${PAGE_BLOB_CHUNK_BYTES};
+  const kept = new Map();
+  const reading = new Map();
+  let next = 0;
+  const create = URL.createObjectURL;
+  const revoke = URL.revokeObjectURL;
+  URL.createObjectURL = function (object) {
+    const url = create.call(URL, object);
+    if (object instanceof Blob) kept.set(url, object);
+    return url;
+  };
+  URL.revokeObjectURL = function (url) {
+    setTimeout(() => { kept.delete(String(url)); revoke.call(URL, url); }, ${REVOKE_GRACE_MS});
+  };
+  const find = async (url) => {
+    const blob = kept.get(url);
+    if (blob) return blob;
+    try {
+      const response = await fetch(url);
+      return response.ok ? await response.blob() : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const base64 = (buffer) => {
+    const bytes = new Uint8Array(buffer);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  };
+  const api = {
+    async open(url, maxBytes) {
+      const blob = await find(String(url));
+      if (!blob) return { gone: true };
+      if (blob.size > maxBytes) return { tooLarge: blob.size };
+      const id = ++next;
+      reading.set(id, blob);
+      return { id, size: blob.size, type: blob.type };
+    },
+    async chunk(id, index) {
+      const blob = reading.get(id);
+      if (!blob) throw new Error('no blob is being read under ' + id);
+      const start = index * CHUNK;
+      if (start + CHUNK >= blob.size) reading.delete(id);
+      return base64(await blob.slice(start, start + CHUNK).arrayBuffer());
+    },
+    close(id) {
+      reading.delete(id);
+    },
+    async send(url, maxBytes, post) {
+      const say = (message) => post(JSON.stringify(message));
+      try {
+        const opened = await api.open(url, maxBytes);
+        if (opened.gone) return say({ kind: 'gone' });
+        if (opened.tooLarge !== undefined) return say({ kind: 'too-large', size: opened.tooLarge });
+        say({ kind: 'start', size: opened.size, type: opened.type });
+        const count = Math.ceil(opened.size / CHUNK);
+        for (let index = 0; index < count; index++) {
+          say({ kind: 'chunk', index, data: await api.chunk(opened.id, index) });
+        }
+        api.close(opened.id);
+        say({ kind: 'end' });
+      } catch (error) {
+        say({ kind: 'failed', message: String(error) });
+      }
+    },
+  };
+  Object.defineProperty(window, '${PAGE_BLOBS_GLOBAL}', { value: Object.freeze(api) });
+})();`;
