@@ -76,6 +76,13 @@ describe('command line', () => {
     expect(parseArguments([], { HOME: '/h' }, 'darwin').headless).toBe(false);
   });
 
+  it('takes the address another app starts it with', () => {
+    const link = 'https://community.example.org/groups/7';
+    expect(parseArguments([], ENV, 'linux').link).toBeUndefined();
+    expect(parseArguments(['--link', link], ENV, 'linux').link).toBe(link);
+    expect(parseArguments([...SITE, `--link=${link}`], ENV, 'linux').link).toBe(link);
+  });
+
   it.each([
     [['--frobnicate'], /unknown flag --frobnicate/],
     [['demo'], /unexpected argument "demo"/],
@@ -92,6 +99,8 @@ describe('command line', () => {
     [[...SITE.slice(0, 5), 'not-a-uuid'], /^--push-app-id: pushAppId is "not-a-uuid"/],
     [[...SITE, '--site-hosts', 'Community.example.org'], /^--site-hosts: siteHosts has the entry/],
     [['--site-hosts', 'a.example.org'], /--home-url and --api-base and --push-app-id missing/],
+    [['--link', '/groups/7'], /^--link "\/groups\/7" is not an absolute address/],
+    [['--link', 'https://a.example/ x'], /^--link takes one address/],
   ])('refuses %j, naming what is wrong', (argv, message) => {
     expect(refusal(argv)).toMatch(message);
   });

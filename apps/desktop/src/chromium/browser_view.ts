@@ -1,5 +1,6 @@
 import {
   originOfText,
+  PAGE_BLOBS_SCRIPT,
   parseAddress,
   type BrowserEventHandlers,
   type BrowserViewParams,
@@ -275,6 +276,8 @@ export class ChromiumBrowserView implements HandleTarget {
     );
     await page.addInitScript(navigationScript(android.supportMultipleWindows));
     await page.addInitScript(framePermissionScript());
+    // Files the page makes itself are read out of it by the handle's readBlob.
+    await page.addInitScript(PAGE_BLOBS_SCRIPT);
 
     const agent =
       common.userAgent !== ''

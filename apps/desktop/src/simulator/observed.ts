@@ -157,9 +157,15 @@ export function observeHandlers(
     },
     onDownload: (handle, request) => {
       handlers.onDownload(handle, request);
-      events.emit('download', { url: request.url });
+      // A data: address carries the whole file; its start says enough.
+      const url = request.url.startsWith('data:') ? shortened(request.url) : request.url;
+      events.emit('download', { url });
     },
   };
+}
+
+function shortened(text: string): string {
+  return text.length > 120 ? `${text.slice(0, 120)}... (${text.length} characters)` : text;
 }
 
 export type GateState = 'waiting' | 'online' | 'offline';

@@ -1,11 +1,5 @@
 import { resolve } from 'node:path';
-import {
-  decidePull,
-  isLoopbackHost,
-  main,
-  parsePullFacts,
-  type BuildSettings,
-} from '@hearth/core';
+import { decidePull, isLoopbackHost, main, parsePullFacts, type BuildSettings } from '@hearth/core';
 import { startDemo, type Demo } from '../../demo';
 import { parseArguments, settingsFrom, USAGE, UsageError, type SimulatorOptions } from './args';
 import { COMMAND_HELP, parseCommand, type Command } from './commands';

@@ -1,0 +1,232 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FlakySite, type Page } from './helpers/flaky_site';
+import { LiveApp, type LiveEvent } from './helpers/live_app';
+import { RawBackend } from './helpers/raw_backend';
+
+const named =
+  (name: string, fields: Record<string, unknown> = {}) =>
+  (e: LiveEvent): boolean =>
+    e.event === name &&
+    Object.entries(fields).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v));
+
+const html = (body: string, head = ''): Page => ({
+  status: 200,
+  body: `<!doctype html><html><head><meta name="viewport" content="width=device-width">${head}</head><body style="margin:0">${body}</body></html>`,
+});
+
+/**
+ * The page builds a file of `size` bytes (every byte value in turn, so a lost or shifted byte
+ * shows), downloads it under `name` and revokes the address at once, as pages do.
+ */
+const BLOB_PAGE = html(`<script>
+  const q = new URLSearchParams(location.search);
+  const size = Number(q.get('size'));
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7) % 256;
+  const url = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = q.get('name');
+  document.body.append(a);
+  a.click();
+  URL.revokeObjectURL(url);
+</script>`);
+
+const DATA_TEXT = 'Meeting notes, 3 May: bring chairs.\n';
+const DATA_PAGE = html(`<a id="get" download="notes.txt"
+  href="data:text/plain;base64,${Buffer.from(DATA_TEXT).toString('base64')}">notes</a>
+  <script>document.getElementById('get').click();</script>`);
+
+/** A page whose address points at a blob nobody made. */
+const GONE_PAGE = html(`<script>
+  const a = document.createElement('a');
+  a.href = 'blob:' + location.origin + '/00000000-0000-4000-8000-000000000000';
+  a.download = 'vanished.bin';
+  document.body.append(a);
+  a.click();
+</script>`);
+
+/** A message list 300 px high, at the top of the page, holding 3000 px of messages. */
+const CHAT_PAGE = html(`<div id="list" style="height:300px;overflow-y:auto">
+  <div style="height:3000px;background:linear-gradient(#fff,#ccc)">messages</div></div>
+  <div style="height:2000px">the rest of the page</div>
+  <script>if (location.search === '?scrolled') document.getElementById('list').scrollTop = 400;</script>`);
+
+const CONTAINED_PAGE = html(
+  `<div style="height:3000px">a page that keeps its overscroll to itself</div>`,
+  '<style>html { overscroll-behavior-y: contain; }</style>',
+);
+
+const PAGES: Record<string, Page> = {
+  '/': html('<h1>Home</h1>'),
+  '/blob': BLOB_PAGE,
+  '/data': DATA_PAGE,
+  '/gone': GONE_PAGE,
+  '/chat': CHAT_PAGE,
+  '/contained': CONTAINED_PAGE,
+  '/groups/7': html('<h1>Group 7</h1>'),
+};
+
+let site: FlakySite;
+let backend: RawBackend;
+const apps: LiveApp[] = [];
+
+beforeAll(async () => {
+  site = await FlakySite.reserve(PAGES);
+  await site.up();
+  backend = await RawBackend.start();
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.quit()));
+  await site?.down();
+  await backend?.stop();
+});
+
+async function start(extra: string[] = []): Promise<LiveApp> {
+  const app = await LiveApp.start(site.url('/'), backend.base.origin, extra);
+  apps.push(app);
+  return app;
+}
+
+async function visit(app: LiveApp, path: string): Promise<number> {
+  const from = app.events.length;
+  app.send(`open ${site.url(path)}`);
+  await app.waitFor(named('load-stop', { url: site.url(path) }), from);
+  return from;
+}
+
+function downloadsOf(app: LiveApp): string {
+  const ready = app.events.find((e) => e.event === 'ready');
+  return join(String(ready?.['dataDir']), 'downloads');
+}
+
+async function filesIn(dir: string): Promise<string[]> {
+  return (await readdir(dir).catch(() => [] as string[])).sort();
+}
+
+describe('files the page makes itself, saved by the app, on real Chromium', () => {
+  let app: LiveApp;
+  beforeAll(async () => {
+    app = await start();
+    await app.waitFor(named('load-stop', { url: site.url('/') }));
+  });
+
+  it('saves a blob the page revoked at once, byte for byte, across several pieces', async () => {
+    const size = 1_300_000;
+    const from = app.events.length;
+    app.send(`open ${site.url(`/blob?size=${size}&name=chart.bin`)}`);
+    const saved = await app.waitFor(named('saved', { name: 'chart.bin' }), from);
+    expect(saved).toMatchObject({ bytes: size, type: 'application/octet-stream' });
+    const onDisk = await readFile(String(saved['path']));
+    expect(onDisk.length).toBe(size);
+    expect(onDisk.every((byte, i) => byte === (i * 7) % 256)).toBe(true);
+    expect(app.named('handoff', from)).toEqual([]);
+  });
+
+  it('saves a data: download, and numbers the second one of the same name', async () => {
+    const from = await visit(app, '/data');
+    const first = await app.waitFor(named('saved', { name: 'notes.txt' }), from);
+    expect(await readFile(String(first['path']), 'utf8')).toBe(DATA_TEXT);
+    const again = await visit(app, '/data');
+    const second = await app.waitFor(named('saved', { name: 'notes (1).txt' }), again);
+    expect(second).toMatchObject({ bytes: DATA_TEXT.length, type: 'text/plain' });
+  });
+
+  it('refuses a blob over 50 MB and a blob nobody holds, leaving nothing behind', async () => {
+    const before = await filesIn(downloadsOf(app));
+    const from = app.events.length;
+    app.send(`open ${site.url(`/blob?size=${50 * 1024 * 1024 + 1}&name=huge.bin`)}`);
+    await app.waitFor(
+      named('error', {
+        message: 'download "huge.bin" was not saved: 50.0 MB is more than the limit of 50.0 MB',
+      }),
+      from,
+      30_000,
+    );
+    const gone = await visit(app, '/gone');
+    await app.waitFor(
+      named('error', {
+        message: 'download "vanished.bin" was not saved: the page no longer holds its content',
+      }),
+      gone,
+    );
+    expect(app.named('saved', from)).toEqual([]);
+    expect(await filesIn(downloadsOf(app))).toEqual(before);
+  });
+});
+
+describe('pull to refresh that leaves inner scrollers alone, on real Chromium', () => {
+  let app: LiveApp;
+  beforeAll(async () => {
+    app = await start();
+    await app.waitFor(named('load-stop', { url: site.url('/') }));
+  });
+
+  async function pull(path: string, x: number, y: number): Promise<LiveEvent> {
+    const from = await visit(app, path);
+    app.send(`pull ${x} ${y}`);
+    return app.waitFor((e) => e.event === 'pull' || e.event === 'refresh', from);
+  }
+
+  it('on a message list scrolled down: no refresh, the list takes it', async () => {
+    expect(await pull('/chat?scrolled', 100, 150)).toMatchObject({
+      event: 'pull',
+      refresh: false,
+      reason: 'inner-scroller',
+    });
+  });
+
+  it('on the message list at its top: refreshes as the refresh command does', async () => {
+    const event = await pull('/chat', 100, 150);
+    expect(event.event).toBe('refresh');
+    const from = app.events.indexOf(event);
+    await app.waitFor(named('load-stop', { url: site.url('/chat') }), from);
+    await app.waitFor(named('refresh-end'), from);
+  });
+
+  it('on a page whose root says overscroll-behavior-y: contain: no refresh', async () => {
+    expect(await pull('/contained', 100, 150)).toMatchObject({
+      event: 'pull',
+      refresh: false,
+      reason: 'overscroll-behavior',
+    });
+  });
+});
+
+describe('links from other apps, on real Chromium', () => {
+  const groupUrl = (): string => site.url('/groups/7');
+  /** The same loopback site under another host name: not one of the site's hosts. */
+  const elsewhere = (): string => groupUrl().replace('127.0.0.1', 'localhost');
+
+  it('a site link given at start opens the first browser view there, after the gate opens', async () => {
+    const app = await start(['--start-offline', '--link', groupUrl()]);
+    expect(app.named('incoming-link')).toEqual([
+      { event: 'incoming-link', url: groupUrl(), action: 'load' },
+    ]);
+    const from = app.events.length;
+    app.send('online');
+    await app.waitFor(named('load-stop', { url: groupUrl() }), from);
+    expect(app.named('history', from).map((e) => e['url'])).toEqual([groupUrl()]);
+  });
+
+  it('a site link loads in the shown view; another host is handed off, before and after the view exists', async () => {
+    const link = site.url('/groups/7?from=mail');
+    const app = await start(['--start-offline']);
+    const offline = app.events.length;
+    await app.command(`link ${elsewhere()}`, named('incoming-link', { action: 'handoff' }));
+    await app.waitFor(named('handoff', { url: elsewhere(), mode: 'externalApplication' }), offline);
+    app.send('online');
+    await app.waitFor(named('load-stop', { url: site.url('/') }), offline);
+
+    const shown = app.events.length;
+    await app.command(`link ${link}`, named('incoming-link', { url: link, action: 'load' }));
+    await app.waitFor(named('load-stop', { url: link }), shown);
+    await app.command(`link ${elsewhere()}`, named('handoff', { url: elsewhere() }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.named('history', offline).map((e) => e['url'])).toEqual([site.url('/'), link]);
+    expect(site.requests.filter((r) => r.startsWith('GET /groups/7?from=mail'))).toHaveLength(1);
+  });
+});
