@@ -103,13 +103,14 @@ function core() {
 /**
  * Reads and validates every setting. `production` is a release build: web-contents debugging
  * follows it (on for debug builds, off for release builds) and cannot be set otherwise.
- * Answers the raw texts for the bundle, which parses them again when the app starts.
+ * Answers the raw texts for the bundle, which parses them again when the app starts, and the
+ * parsed settings for the build steps that need them (the App Links intent filters).
  */
 function loadBuildSettings({ production, file, env = process.env } = {}) {
   const { appId, ...values } = readRawSettings({ file, env });
   const raw = { ...values, webContentsDebugging: production ? 'false' : 'true' };
-  core().parseBuildSettings(raw);
-  return { appId: checkAppId(appId), raw };
+  const settings = core().parseBuildSettings(raw);
+  return { appId: checkAppId(appId), raw, settings };
 }
 
 /** The application id alone, for nativescript.config.ts. */

@@ -6,8 +6,10 @@ import { NativePullToRefreshFactory } from './native/pull_to_refresh';
 import { nativeConnectivityMonitor } from './native/connectivity_monitor';
 import { WebViewCookieStore, flushCookiesWhenSuspended } from './native/cookie_store';
 import { reportError } from './native/error_log';
+import { AndroidDownloadFolder } from './native/download_folder';
 import { DocumentsFileSystem } from './native/file_system';
 import { nativeHttpClient } from './native/http_client';
+import { AndroidIncomingLinks } from './native/incoming_links';
 import { IntentLauncher } from './native/launcher';
 import { AndroidPermissionRequester } from './native/permission_requester';
 import { OneSignalPushClient } from './native/push_client';
@@ -27,6 +29,9 @@ const platform: Platform = {
   connectivity: nativeConnectivityMonitor(),
   permissions: new AndroidPermissionRequester(),
   launcher: new IntentLauncher(),
+  // Listening before the activity exists: a cold start's link comes with its creation.
+  links: new AndroidIncomingLinks(reportError),
+  downloads: new AndroidDownloadFolder(),
   http: nativeHttpClient,
   store: new JsonFileStore(new DocumentsFileSystem(), reportError),
   clock: () => Date.now(),

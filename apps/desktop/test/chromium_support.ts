@@ -154,6 +154,7 @@ export function viewParams(
     settings,
     pullToRefresh: { endRefreshing: async () => undefined },
     handlers,
+    siteOrigins: [new URL(url).origin],
   };
 }
 

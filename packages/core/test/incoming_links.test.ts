@@ -4,6 +4,7 @@ import { LocalDatabase } from '../src/helper/storage_helper';
 import { SHELL_PRESENTATION } from '../src/main';
 import { Shell } from '../src/shell/shell';
 import { incomingLinkAction } from '../src/webview/incoming_links';
+import { siteOrigins } from '../src/webview/site_addresses';
 import { Routes, type WebViewScreen } from '../src/webview/webview_screen';
 import { FakeBrowserHandle, FakeKeyValueStore, FakePlatform, settle } from './fakes';
 
@@ -13,7 +14,6 @@ const settings = parseBuildSettings({
   pushAppId: '123e4567-e89b-12d3-a456-426614174000',
   siteHosts: 'community.example.org,members.example.org',
 });
-const HOSTS = settings.siteHosts;
 const GROUP = 'https://community.example.org/groups/7';
 const EVENT = 'https://members.example.org/events/3';
 const ELSEWHERE = 'https://elsewhere.example.com/groups/7';
@@ -32,7 +32,7 @@ describe('the incoming link rule', () => {
     ['ftp://community.example.org/file', 'handoff'],
     ['intent://community.example.org/#Intent;scheme=https;end', 'handoff'],
   ])('%s: %s', (url, action) => {
-    expect(incomingLinkAction(new URL(url), HOSTS)).toBe(action);
+    expect(incomingLinkAction(new URL(url), settings)).toBe(action);
   });
 });
 
@@ -119,5 +119,25 @@ describe('incoming links', () => {
     expect(platform.errors.messages()).toEqual(['incoming link "not a link" is not an address']);
     expect(startAddresses()).toEqual([settings.homeUrl.href]);
     expect(platform.launcher.launched).toEqual([]);
+  });
+});
+
+describe('the origins the page scripts serve', () => {
+  it.each([
+    [
+      'https://community.example.org/',
+      'community.example.org,members.example.org',
+      ['https://community.example.org', 'https://members.example.org'],
+    ],
+    ['https://community.example.org:8443/home', undefined, ['https://community.example.org:8443']],
+    ['http://10.0.2.2:4100/', '10.0.2.2,localhost', ['http://10.0.2.2:4100', 'http://localhost']],
+  ])('for %s and %s: %j', (homeUrl, hosts, origins) => {
+    const site = parseBuildSettings({
+      homeUrl,
+      notificationApiBase: 'https://api.example.org',
+      pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+      ...(hosts === undefined ? {} : { siteHosts: hosts }),
+    });
+    expect(siteOrigins(site)).toEqual(origins);
   });
 });

@@ -3,6 +3,7 @@ import type {
   BrowserHandle,
   BrowserViewParams,
   ErrorHandler,
+  PageBlob,
 } from '@hearth/core';
 import { applyBrowserSettings } from '../logic/web_settings';
 import { ForwardingChromeClient } from './chrome_client';
@@ -11,6 +12,7 @@ import { forwardingDownloadListener } from './download_listener';
 import { FileChooser } from './file_chooser';
 import { FullScreenVideo } from './full_screen_video';
 import { guarded } from './guarded';
+import { PageChannel } from './page_channel';
 import { NativePullToRefreshHandle } from './pull_to_refresh';
 import { ForwardingWebViewClient } from './web_view_client';
 
@@ -19,13 +21,18 @@ const SwipeRefreshLayout = androidx.swiperefreshlayout.widget.SwipeRefreshLayout
 type SwipeRefreshLayout = androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
 
 const MATCH_PARENT = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+const MotionEvent = android.view.MotionEvent;
 
 /** The handle of one native WebView; once the view is destroyed every call rejects. */
 class WebViewHandle implements BrowserHandle {
-  constructor(private _webView: WebView | undefined) {}
+  constructor(
+    private _webView: WebView | undefined,
+    private readonly _channel: PageChannel,
+  ) {}
 
   markDestroyed(): void {
     this._webView = undefined;
+    this._channel.close();
   }
 
   async canGoBack(): Promise<boolean> {
@@ -46,6 +53,11 @@ class WebViewHandle implements BrowserHandle {
 
   async clearCache(): Promise<void> {
     this._view().clearCache(true);
+  }
+
+  async readBlob(url: string, maxBytes: number): Promise<PageBlob> {
+    this._view();
+    return this._channel.readBlob(url, maxBytes);
   }
 
   private _view(): WebView {
@@ -146,6 +158,27 @@ export class NativeBrowserView implements ClientOwner {
         new Error(`browser settings with no WebView setter: ${applied.notApplied.join(', ')}`),
       );
     }
+    // Before the first load: the page scripts go in at document start.
+    const channel = new PageChannel(webView, this._params.siteOrigins, this.reportError);
+    layout.setOnChildScrollUpCallback(
+      new SwipeRefreshLayout.OnChildScrollUpCallback({
+        canChildScrollUp: (_parent, child) =>
+          guarded(this.reportError, true, () => channel.canChildScrollUp(child)),
+      }),
+    );
+    webView.setOnTouchListener(
+      new android.view.View.OnTouchListener({
+        onTouch: (_view, event) => {
+          const action = event.getActionMasked();
+          if (action === MotionEvent.ACTION_DOWN) channel.touchStarted();
+          else if (action === MotionEvent.ACTION_UP || action === MotionEvent.ACTION_CANCEL) {
+            channel.touchEnded();
+          }
+          // The WebView still handles every touch itself.
+          return false;
+        },
+      }),
+    );
     webView.setWebViewClient(new ForwardingWebViewClient(this, applied.events.navigationQuestion));
     webView.setWebChromeClient(new ForwardingChromeClient(this, webView));
     if (applied.events.downloads) {
@@ -157,7 +190,7 @@ export class NativeBrowserView implements ClientOwner {
       new android.view.ViewGroup.LayoutParams(MATCH_PARENT, MATCH_PARENT);
     layout.addView(webView, fill());
     container.addView(layout, fill());
-    const handle = new WebViewHandle(webView);
+    const handle = new WebViewHandle(webView, channel);
     this._layout = layout;
     this._webView = webView;
     this._handle = handle;

@@ -63,6 +63,11 @@ export interface BrowserViewParams {
   /** A handle made by this host's PullToRefreshFactory; attach it to the new view. */
   readonly pullToRefresh: PullToRefreshHandle;
   readonly handlers: BrowserEventHandlers;
+  /**
+   * The origins of the site's own pages, as "scheme://host[:port]" rules: where the app's page
+   * scripts (the blob reader, the pull report) may run and be heard.
+   */
+  readonly siteOrigins: readonly string[];
 }
 
 /** A request made by a service worker, as the browser platform reports it. */

@@ -4,6 +4,7 @@ import type { ExternalLauncher } from '../platform/external_launcher';
 import type { IncomingLinkAction } from '../platform/incoming_links';
 import { parseAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
+import { isSiteHost, type SiteSettings } from './site_addresses';
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
@@ -14,13 +15,13 @@ const WEB_SCHEMES = new Set(['http:', 'https:']);
  */
 export function incomingLinkAction(
   url: URL,
-  siteHosts: readonly string[],
+  site: SiteSettings,
 ): Exclude<IncomingLinkAction, 'refused'> {
-  return WEB_SCHEMES.has(url.protocol) && siteHosts.includes(url.hostname) ? 'load' : 'handoff';
+  return WEB_SCHEMES.has(url.protocol) && isSiteHost(url, site) ? 'load' : 'handoff';
 }
 
 export interface IncomingLinksDeps {
-  readonly siteHosts: readonly string[];
+  readonly site: SiteSettings;
   readonly launcher: ExternalLauncher;
   readonly reportError: ErrorHandler;
 }
@@ -38,13 +39,13 @@ export class IncomingLinks {
 
   /** Decides about one arriving address; an address that does not parse is only reported. */
   open(text: string): IncomingLinkAction | 'refused' {
-    const { siteHosts, launcher, reportError } = this._deps;
+    const { site, launcher, reportError } = this._deps;
     const url = parseAddress(text);
     if (url === undefined) {
       reportError(new Error(`incoming link ${JSON.stringify(text)} is not an address`));
       return 'refused';
     }
-    const action = incomingLinkAction(url, siteHosts);
+    const action = incomingLinkAction(url, site);
     if (action === 'handoff') {
       inBackground(() => launcher.launch(url, 'externalApplication'), reportError);
       return action;

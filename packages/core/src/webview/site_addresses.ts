@@ -21,3 +21,15 @@ export function isSiteAddress(address: URL | string, site: SiteSettings): boolea
 export function isSiteHost(url: URL, site: SiteSettings): boolean {
   return site.siteHosts.includes(url.hostname);
 }
+
+/**
+ * The origins of the site's own pages, as origin rules for the app's page scripts (the blob
+ * reader, the pull report): each of `siteHosts` under the scheme of `homeUrl`, the host of
+ * `homeUrl` with its port. A page anywhere else gets none of them.
+ */
+export function siteOrigins(site: SiteSettings): string[] {
+  const { homeUrl } = site;
+  return site.siteHosts.map((host) =>
+    host === homeUrl.hostname ? homeUrl.origin : `${homeUrl.protocol}//${host}`,
+  );
+}

@@ -104,7 +104,7 @@ export class WebViewController extends ShellController implements SignInTracking
     });
     this._permissionAnswers = new PermissionAnswers(settings.homeUrl);
     this._links = new IncomingLinks({
-      siteHosts: settings.siteHosts,
+      site: settings,
       launcher: platform.launcher,
       reportError: platform.reportError,
     });

@@ -9,6 +9,7 @@ import type { BrowserViewParams } from '../platform/browser_view';
 import { inBackground } from '../shared/background';
 import type { RouteContext, RouteEntry, ShellPage } from '../shell/shell';
 import { ConnectivityStream, isOnline } from './connectivity';
+import { siteOrigins } from './site_addresses';
 import { WebViewController } from './webview_controller';
 
 const GREEN = 'FF03B506';
@@ -119,6 +120,7 @@ export class WebViewScreen implements ShellPage {
       request: c.takeStartRequest(),
       settings: c.options,
       pullToRefresh: c.pullToRefreshController,
+      siteOrigins: siteOrigins(this._context.settings),
       handlers: {
         onCreated: (handle) => c.onBrowserCreated(handle),
         onLoadStart: (handle, url) => c.onLoadStart(handle, url),
