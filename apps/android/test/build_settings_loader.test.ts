@@ -9,7 +9,11 @@ interface Loader {
     production: boolean;
     file?: string;
     env?: Record<string, string | undefined>;
-  }): { appId: string; raw: Record<string, string> };
+  }): {
+    appId: string;
+    raw: Record<string, string>;
+    settings: { homeUrl: URL; siteHosts: readonly string[] };
+  };
   loadAppId(options: { file?: string; env?: Record<string, string | undefined> }): string;
 }
 
@@ -35,7 +39,8 @@ describe('build settings of the Android app', () => {
   it('takes the file, each environment variable over it, and the debugging switch from the build type', () => {
     const file = settingsFile(GOOD);
     const env = { HEARTH_HOME_URL: 'https://members.example.org/start' };
-    expect(loader.loadBuildSettings({ production: false, file, env })).toEqual({
+    const loaded = loader.loadBuildSettings({ production: false, file, env });
+    expect(loaded).toMatchObject({
       appId: 'org.example.community',
       raw: {
         homeUrl: 'https://members.example.org/start',
@@ -44,6 +49,10 @@ describe('build settings of the Android app', () => {
         webContentsDebugging: 'true',
       },
     });
+    expect(Object.keys(loaded.raw)).toHaveLength(4);
+    // Parsed as the app will parse them, for the build steps that need the values.
+    expect(loaded.settings.homeUrl.href).toBe('https://members.example.org/start');
+    expect(loaded.settings.siteHosts).toEqual(['members.example.org']);
     expect(
       loader.loadBuildSettings({ production: true, file, env: {} }).raw.webContentsDebugging,
     ).toBe('false');
