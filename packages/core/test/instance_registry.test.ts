@@ -72,6 +72,17 @@ describe('instance registry', () => {
     expect(log.at(-1)).toBe('init again');
   });
 
+  it('initialises an instance once, even when registered again after its page was disposed', () => {
+    const { log, registry } = setup();
+    const controller = new Recorded('controller', log);
+    registry.buildPage(() => registry.register(controller)).dispose();
+    const rebuilt = registry.buildPage(() => registry.register(controller));
+    expect(rebuilt.page).toBe(controller);
+    expect(registry.find(Recorded)).toBe(controller);
+    rebuilt.dispose();
+    expect(log).toEqual(['init controller', 'close controller', 'close controller']);
+  });
+
   it('ends the page scope when building fails, and after a nested page', () => {
     const { log, registry } = setup();
     expect(() =>

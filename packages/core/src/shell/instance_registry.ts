@@ -15,6 +15,8 @@ export interface BuiltPage<T> {
  */
 export class InstanceRegistry {
   private readonly _byType = new Map<unknown, ShellController>();
+  /** Every instance whose onInit has run: once per instance, even when registered again. */
+  private readonly _initialised = new WeakSet<ShellController>();
   /** The instances of the page being built right now, if any. */
   private _building: Set<ShellController> | undefined;
 
@@ -22,8 +24,9 @@ export class InstanceRegistry {
 
   /**
    * Returns the registered instance of `instance`'s type. When there is none yet, `instance`
-   * becomes it and its `onInit` runs before this returns; otherwise `instance` is dropped
-   * without being initialised.
+   * becomes it and, unless it was initialised before (registered again after its page was
+   * disposed), its `onInit` runs before this returns; otherwise `instance` is dropped without
+   * being initialised.
    */
   register<T extends ShellController>(instance: T): T {
     const type = instance.constructor;
@@ -32,7 +35,10 @@ export class InstanceRegistry {
     if (existing !== undefined) return existing as T;
     this._byType.set(type, instance);
     this._building?.add(instance);
-    instance.onInit();
+    if (!this._initialised.has(instance)) {
+      this._initialised.add(instance);
+      instance.onInit();
+    }
     return instance;
   }
 
