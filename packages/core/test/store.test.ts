@@ -61,13 +61,47 @@ describe('JsonFileStore opening', () => {
   });
 
   it('loads a JSON object, keeping members that are not text without answering them', async () => {
-    const { fs, store } = setup({ [STORE_FILE]: '{"_url":"https://a.example","n":3}' });
+    const { fs, errors, store } = setup({ [STORE_FILE]: '{"_url":"https://a.example","n":3}' });
     await store.open();
     expect(store.read('_url')).toBe('https://a.example');
     expect(store.read('n')).toBeUndefined();
+    expect(errors.messages()).toEqual([
+      'Local store: "n" in store.json is 3, not text; it reads as absent',
+    ]);
     store.write('_url', 'https://b.example');
     await store.flushed();
     expect(fs.text(STORE_FILE)).toBe('{"_url":"https://b.example","n":3}');
+  });
+
+  it.each([
+    [STORE_FILE, { [STORE_FILE]: '{"_url":42}' }, '42'],
+    [STORE_FILE, { [STORE_FILE]: '{"_url":null}' }, 'null'],
+    [BACKUP_FILE, { [STORE_FILE]: '{', [BACKUP_FILE]: '{"_url":{"href":"x"}}' }, '{"href":"x"}'],
+  ])(
+    'reports a saved address in %s that is not text, and reads it as absent',
+    async (file, files, shown) => {
+      const { errors, store } = setup(files);
+      await store.open();
+      expect(store.read('_url')).toBeUndefined();
+      expect(errors.messages()).toContain(
+        `Local store: "_url" in ${file} is ${shown}, not text; it reads as absent`,
+      );
+    },
+  );
+
+  it('reports a backup that cannot be read, and starts empty', async () => {
+    const { fs, errors, store } = setup({ [STORE_FILE]: '{' });
+    const read = fs.readFile.bind(fs);
+    fs.readFile = async (name) => {
+      if (name === BACKUP_FILE) throw new Error(`EIO: cannot read ${name}`);
+      return read(name);
+    };
+    await store.open();
+    expect(store.read('_url')).toBeUndefined();
+    expect(errors.messages()).toEqual([
+      expect.stringMatching(/store\.json is damaged/),
+      `EIO: cannot read ${BACKUP_FILE}`,
+    ]);
   });
 
   // {"_url":"<0xff>"} would be valid JSON if the bad byte were patched up on decoding.

@@ -48,8 +48,7 @@ export class JsonFileStore implements KeyValueStore {
 
   read(key: string): string | undefined {
     const value = this._opened().get(key);
-    // Values of other types can only come from a file edited by hand; they are kept but not
-    // answered, since every reader expects text.
+    // Every reader expects text; other values were reported when the file was opened.
     return typeof value === 'string' ? value : undefined;
   }
 
@@ -93,7 +92,7 @@ export class JsonFileStore implements KeyValueStore {
     }
     const parsed = parse(bytes);
     if (parsed.kind === 'object') {
-      this._content = parsed.content;
+      this._content = this._checked(parsed.content, STORE_FILE);
       return;
     }
     this._reportError(
@@ -115,7 +114,7 @@ export class JsonFileStore implements KeyValueStore {
     }
     if (bytes === undefined || bytes.length === 0) return new Map();
     const parsed = parse(bytes);
-    if (parsed.kind === 'object') return parsed.content;
+    if (parsed.kind === 'object') return this._checked(parsed.content, BACKUP_FILE);
     // Valid JSON that is not an object (null, say) is simply no backup.
     if (parsed.kind === 'unreadable') {
       this._reportError(
@@ -125,6 +124,22 @@ export class JsonFileStore implements KeyValueStore {
       );
     }
     return new Map();
+  }
+
+  /**
+   * Reports each member that is not text: it can only come from a file edited by hand, and
+   * reads as absent. It is kept, so the file is not rewritten over it.
+   */
+  private _checked(content: Map<string, unknown>, file: string): Map<string, unknown> {
+    for (const [key, value] of content) {
+      if (typeof value === 'string') continue;
+      this._reportError(
+        new Error(
+          `Local store: ${JSON.stringify(key)} in ${file} is ${JSON.stringify(value)}, not text; it reads as absent`,
+        ),
+      );
+    }
+    return content;
   }
 
   private _changed(): void {
