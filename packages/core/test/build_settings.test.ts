@@ -30,6 +30,16 @@ describe('build settings', () => {
     ).toEqual(['127.0.0.1']);
   });
 
+  it('turns web-contents debugging on for "true" and takes an http home address', () => {
+    const settings = parseBuildSettings({
+      ...good,
+      homeUrl: 'http://community.example.org/',
+      webContentsDebugging: 'true',
+    });
+    expect(settings.webContentsDebugging).toBe(true);
+    expect(settings.homeUrl.href).toBe('http://community.example.org/');
+  });
+
   it('allows plain http for a loopback backend only', () => {
     for (const base of ['http://127.0.0.1:8080', 'http://localhost:9', 'http://[::1]:7']) {
       expect(
@@ -52,10 +62,15 @@ describe('build settings', () => {
     ['notificationApiBase', 'https://api.example.org/v1', /notificationApiBase is ".*\/v1"/],
     ['notificationApiBase', 'https://user:pw@api.example.org', /notificationApiBase/],
     ['notificationApiBase', '', /notificationApiBase is ""/],
+    ['notificationApiBase', 'ftp://api.example.org', /notificationApiBase is "ftp:/],
+    ['notificationApiBase', 'https://api.example.org?v=1', /notificationApiBase is ".*\?v=1"/],
     ['pushAppId', '123e4567e89b12d3a456426614174000', /pushAppId is "123e4567e89b/],
     ['pushAppId', '123e4567-e89b-12d3-a456-42661417400z', /pushAppId/],
+    ['pushAppId', 'id 123e4567-e89b-12d3-a456-426614174000', /pushAppId is "id 123e/],
+    ['pushAppId', '123e4567-e89b-12d3-a456-426614174000 ', /pushAppId is "123e.*000 "/],
     ['webMapPattern', 'Google.com/maps', /webMapPattern is "Google.com\/maps"/],
     ['webMapPattern', 'google.com', /webMapPattern/],
+    ['webMapPattern', 'google.com/maps/place', /webMapPattern is "google.com\/maps\/place"/],
     ['webContentsDebugging', 'yes', /webContentsDebugging is "yes"/],
     ['siteHosts', 'Community.example.org', /entry "Community.example.org"/],
     ['siteHosts', 'community.example.org,', /entry ""/],

@@ -79,6 +79,25 @@ describe('posting through redirects', () => {
     expect(hops).toHaveLength(6);
   });
 
+  it.each([200, 201])(
+    'takes a %i answer carrying a Location as the final answer',
+    async (status) => {
+      const { hops, send } = transport(redirect(status, 'https://api.example.org/elsewhere'));
+      await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(status);
+      expect(hops).toHaveLength(1);
+    },
+  );
+
+  it('follows a plain http redirect on a loopback backend', async () => {
+    const local: HttpPost = { ...REQUEST, url: new URL('http://127.0.0.1:8080/api/add') };
+    const { hops, send } = transport(redirect(307, '/v2/add'), final(200));
+    await expect(postFollowingRedirects(send, local)).resolves.toBe(200);
+    expect(hops.map((hop) => hop.url)).toEqual([
+      'http://127.0.0.1:8080/api/add',
+      'http://127.0.0.1:8080/v2/add',
+    ]);
+  });
+
   it('takes a redirect answer without Location as the final answer', async () => {
     const { send } = transport(final(302));
     await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(302);

@@ -4,7 +4,7 @@ import { settle } from './fakes';
 
 const LINK = 'https://community.example.org/groups/7/messages/42';
 
-async function tapped(additionalData: Record<string, unknown> | undefined) {
+async function tapped(additionalData: Record<string, unknown> | null | undefined) {
   const fixture = await makeController();
   const handle = fixture.newHandle();
   fixture.controller.onBrowserCreated(handle);
@@ -62,8 +62,9 @@ describe('notification taps', () => {
     expect(handle.loaded.map((u) => u.href)).toEqual([LINK]);
   });
 
-  it.each<[string, Record<string, unknown> | undefined]>([
+  it.each<[string, Record<string, unknown> | null | undefined]>([
     ['no additional data', undefined],
+    ['null additional data', null],
     ['no type', { link: LINK }],
     ['another type', { type: 'new_event', link: LINK }],
     ['the type in other case', { type: 'New_Group_Message', link: LINK }],

@@ -172,6 +172,16 @@ describe('WebViewController browser handle', () => {
     refresh().onRefresh();
     await settle();
     expect(platform.errors.messages()).toEqual(['browser view was destroyed']);
+
+    // A platform call that throws at once is reported the same way, not thrown at the caller.
+    vi.spyOn(handle, 'reload').mockImplementation(() => {
+      throw new Error('browser view is detached');
+    });
+    refresh().onRefresh();
+    expect(platform.errors.messages()).toEqual([
+      'browser view was destroyed',
+      'browser view is detached',
+    ]);
   });
 
   it('replaces the handle when a new browser is created, adding one tap listener each time', async () => {

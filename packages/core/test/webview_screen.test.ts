@@ -60,6 +60,19 @@ describe('route table', () => {
 });
 
 describe('web view screen', () => {
+  it('refuses a second start of the shell and keeps the page it shows', () => {
+    const { shell, screen, platform } = openScreen();
+    const again = () =>
+      shell.start({
+        initialRoute: '/dashboard',
+        routes: Routes.list,
+        presentation: SHELL_PRESENTATION,
+      });
+    expect(again).toThrow('the shell has already been started');
+    expect(shell.running?.page).toBe(screen);
+    expect(platform.log.filter((line) => line === 'shell.showPage')).toHaveLength(1);
+  });
+
   it('frames the page and shows only the spinner until a first state arrives', () => {
     const { platform, controller, surface, page } = openScreen();
     expect(page).toMatchObject({

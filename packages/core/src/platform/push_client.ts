@@ -1,7 +1,7 @@
 /** A tapped notification, as the push client reports it; only the additional data is used. */
 export interface TappedNotification {
-  /** The sender's custom data; undefined when the notification carries none. */
-  readonly additionalData?: Readonly<Record<string, unknown>>;
+  /** The sender's custom data; undefined or null when the notification carries none. */
+  readonly additionalData?: Readonly<Record<string, unknown>> | null;
 }
 
 /** The client of the push notification service. */

@@ -270,9 +270,13 @@ export class FakePushClient implements PushClient {
     this.listeners.push(listener);
   }
   /** A tap: every listener gets its own copy of the notification. */
-  tap(additionalData?: Record<string, unknown>): void {
+  tap(additionalData?: Record<string, unknown> | null): void {
     for (const listener of this.listeners) {
-      listener(additionalData === undefined ? {} : { additionalData: { ...additionalData } });
+      listener(
+        additionalData === undefined
+          ? {}
+          : { additionalData: additionalData === null ? null : { ...additionalData } },
+      );
     }
   }
 }
