@@ -36,7 +36,9 @@ export function memberCookies(): Array<[name: string, value: string]> {
 /** Answers at once with a fresh copy of the list, as a real store hands out a new array. */
 class InstantCookieStore implements CookieStore {
   constructor(private readonly _cookies: readonly Cookie[]) {}
-  async setCookie(_cookie: CookieToSet): Promise<void> {}
+  async setCookie(_cookie: CookieToSet): Promise<boolean> {
+    return true;
+  }
   async getCookies(_url: string): Promise<Cookie[]> {
     return this._cookies.map((c) => ({ name: c.name, value: c.value }));
   }

@@ -61,7 +61,7 @@ it('lists the cookies of an address in the order the browser sends them, duplica
 
 it('sets a host-only cookie that keeps secure on http, with its expiry', async () => {
   const expiresAt = Date.now() + 3_600_000;
-  await store.setCookie({
+  const taken = await store.setCookie({
     url: site.url('/'),
     name: 'versionAndroid',
     value: '000',
@@ -69,6 +69,7 @@ it('sets a host-only cookie that keeps secure on http, with its expiry', async (
     expiresAt,
     secure: true,
   });
+  expect(taken).toBe(true);
   const { cookies } = await browser.session.send('Storage.getCookies', {
     browserContextId: browser.contextId,
   });
@@ -81,7 +82,7 @@ it('sets a host-only cookie that keeps secure on http, with its expiry', async (
   expect(sent).toBe('versionAndroid=000');
 });
 
-it('rejects a cookie the browser will not take, naming it', async () => {
+it('answers false for a cookie the browser refuses, and rejects one it cannot be given', async () => {
   await expect(
     store.setCookie({
       url: 'not an address',
@@ -91,7 +92,7 @@ it('rejects a cookie the browser will not take, naming it', async () => {
       expiresAt: 0,
       secure: false,
     }),
-  ).rejects.toThrow(/"x"/);
+  ).resolves.toBe(false);
   await expect(
     store.setCookie({
       url: site.url('/'),

@@ -84,6 +84,18 @@ describe('WebViewController onInit', () => {
     await expect(controller._requestPermission()).resolves.toBe(false);
   });
 
+  it('reports nothing when the store refuses the marker cookie, at start or at sign-out', async () => {
+    const { controller, platform, newHandle } = await makeController({ init: false });
+    platform.cookies.refuseSets = true;
+    controller.onInit();
+    controller.onBrowserCreated(newHandle());
+    platform.cookies.give(HOME, ['logoutOperation', '1']);
+    await controller.getCookies(HOME);
+    await settle();
+    expect(platform.cookies.set.map((c) => c.name)).toEqual(['versionAndroid', 'versionAndroid']);
+    expect(platform.errors.errors).toEqual([]);
+  });
+
   it('returns at once and reports failures of what it started', async () => {
     const { controller, platform } = await makeController({ init: false });
     vi.spyOn(platform.cookies, 'setCookie').mockRejectedValue(new Error('cookie store is gone'));

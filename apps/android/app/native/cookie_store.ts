@@ -13,6 +13,9 @@ function setCookie(url: string, header: string): Promise<boolean> {
       manager().setCookie(
         url,
         header,
+        // CookieManager.setCookie(url, value, callback), API 21+: the callback gets whether the
+        // cookie was set; the NativeScript Android runtime (9.x) hands java.lang.Boolean to
+        // JavaScript as a boolean.
         new android.webkit.ValueCallback<java.lang.Boolean>({
           onReceiveValue: (taken) => resolve(Boolean(taken)),
         }),
@@ -25,11 +28,9 @@ function setCookie(url: string, header: string): Promise<boolean> {
 
 /** The WebView's process-wide cookie store. */
 export class WebViewCookieStore implements CookieStore {
-  async setCookie(cookie: CookieToSet): Promise<void> {
-    const header = setCookieHeader(cookie);
-    if (!(await setCookie(cookie.url, header))) {
-      throw new Error(`the cookie store refused cookie ${cookie.name} for ${cookie.url}`);
-    }
+  /** CookieManager's own answer: false when it refused the cookie. */
+  async setCookie(cookie: CookieToSet): Promise<boolean> {
+    return setCookie(cookie.url, setCookieHeader(cookie));
   }
 
   async getCookies(url: string): Promise<Cookie[]> {

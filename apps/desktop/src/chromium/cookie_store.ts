@@ -5,7 +5,8 @@ import type { ChromiumBrowser } from './browser';
 export class ChromiumCookieStore implements CookieStore {
   constructor(private readonly _browser: ChromiumBrowser) {}
 
-  async setCookie(cookie: CookieToSet): Promise<void> {
+  /** False when Chromium will not store the cookie for its address ("Invalid cookie fields"). */
+  async setCookie(cookie: CookieToSet): Promise<boolean> {
     if (!Number.isFinite(cookie.expiresAt)) {
       throw new Error(`Cookie "${cookie.name}" has no valid expiry time: ${cookie.expiresAt}`);
     }
@@ -25,11 +26,16 @@ export class ChromiumCookieStore implements CookieStore {
           },
         ],
       });
+      return true;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`Chromium refused cookie "${cookie.name}" for ${cookie.url}: ${reason}`, {
-        cause: error,
-      });
+      if (/Invalid cookie fields/.test(reason)) return false;
+      throw new Error(
+        `Chromium could not set cookie "${cookie.name}" for ${cookie.url}: ${reason}`,
+        {
+          cause: error,
+        },
+      );
     }
   }
 

@@ -20,8 +20,11 @@ export interface CookieToSet {
 
 /** The process-wide cookie store that the browser view sends with its requests. */
 export interface CookieStore {
-  /** Resolves when the store has taken the cookie. */
-  setCookie(cookie: CookieToSet): Promise<void>;
+  /**
+   * Resolves once the store has answered: true when it took the cookie, false when it refused
+   * it. Rejects when the store could not be asked.
+   */
+  setCookie(cookie: CookieToSet): Promise<boolean>;
   /** The cookies that apply to `url`, in the store's own order (longest path first). */
   getCookies(url: string): Promise<Cookie[]>;
   /** Expires `cookie` as seen at `url`, using whatever attributes the store reported. */

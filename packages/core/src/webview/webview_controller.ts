@@ -175,10 +175,14 @@ export class WebViewController extends ShellController implements SignInTracking
     this._links.setBrowser(undefined);
   }
 
-  /** Starts writing the marker cookie on the home address, valid for three days from now. */
+  /**
+   * Starts writing the marker cookie on the home address, valid for three days from now. Only
+   * a store that cannot be asked is reported: whether it took the cookie is not looked at (a
+   * Secure cookie on an http home address may well be refused).
+   */
   setMarkerCookie(): void {
     const { cookies, clock, reportError } = this._platform;
-    inBackground(() => {
+    inBackground(async () => {
       const cookie: CookieToSet = {
         url: this._settings.homeUrl.href,
         name: MARKER_COOKIE_NAME,
@@ -187,7 +191,7 @@ export class WebViewController extends ShellController implements SignInTracking
         expiresAt: markerCookieExpiry(clock()),
         secure: true,
       };
-      return cookies.setCookie(cookie);
+      await cookies.setCookie(cookie);
     }, reportError);
   }
 

@@ -119,10 +119,13 @@ export class FakeCookieStore implements CookieStore {
   flushes = 0;
   keepRemoved = false;
   failReads = false;
+  /** The store answers that it did not take the cookies it is given. */
+  refuseSets = false;
   constructor(private readonly log: Log = []) {}
-  async setCookie(cookie: CookieToSet): Promise<void> {
+  async setCookie(cookie: CookieToSet): Promise<boolean> {
     this.log.push(`cookies.set ${cookie.name}`);
     this.set.push(cookie);
+    return !this.refuseSets;
   }
   async getCookies(url: string): Promise<Cookie[]> {
     this.reads.push(url);
