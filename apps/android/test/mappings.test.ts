@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { connectivityStateOf, isOnline } from '@hearth/core';
-import { reportedAddress } from '../app/logic/addresses';
 import { connectivityReport } from '../app/logic/connectivity_report';
 import { logLevelName, subscriptionIdOf } from '../app/logic/push_values';
 
@@ -38,17 +37,5 @@ describe('push client values', () => {
     ['8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d', '8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d'],
   ])('subscription id %j is %j', (id, expected) => {
     expect(subscriptionIdOf(id)).toBe(expected);
-  });
-});
-
-describe('addresses the WebView reports', () => {
-  it.each([
-    ['https://community.example.org/a?b#c', 'https://community.example.org/a?b#c'],
-    ['about:blank', 'about:blank'],
-    ['not an address', undefined],
-    ['', undefined],
-    [null, undefined],
-  ])('%j is given to the core as %j', (text, expected) => {
-    expect(reportedAddress(text)).toBe(expected);
   });
 });

@@ -138,6 +138,9 @@ export class RecordingHandlers implements BrowserEventHandlers {
     const allow = this.grantOrigin !== undefined && isSameOrigin(origin, this.grantOrigin);
     return { origin, allow, retain: allow };
   }
+  onRendererGone(_h: BrowserHandle): void {
+    this.log.push('renderer-gone');
+  }
   lines(prefix: string): string[] {
     return this.log.filter((line) => line.startsWith(prefix));
   }

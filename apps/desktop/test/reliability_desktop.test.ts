@@ -85,7 +85,7 @@ describe('site faults in the desktop app, on real Chromium', () => {
     await app.waitFor(named('load-stop', { url: site.url('/after') }), later);
     expect(site.requests.filter((r) => r === 'GET /')).toHaveLength(2);
     expect(app.named('error', from).map((e) => e.message)).toEqual([
-      expect.stringMatching(/renderer process crashed/),
+      expect.stringMatching(/renderer is gone/),
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost } from '../src/shared/address';
+import { isLoopbackHost, reportedAddress } from '../src/shared/address';
 
 describe('loopback hosts', () => {
   // A wrong yes sends the member's id in clear text to a remote backend.
@@ -18,5 +18,18 @@ describe('loopback hosts', () => {
     ['10.0.0.2', false],
   ])('%s: %s', (hostname, loopback) => {
     expect(isLoopbackHost(hostname)).toBe(loopback);
+  });
+});
+
+describe('addresses a browser reports', () => {
+  it.each([
+    ['https://community.example.org/a?b#c', 'https://community.example.org/a?b#c'],
+    ['about:blank', 'about:blank'],
+    ['not an address', undefined],
+    ['http://[::1', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j is taken as %j', (text, expected) => {
+    expect(reportedAddress(text)).toBe(expected);
   });
 });

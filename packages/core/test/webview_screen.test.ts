@@ -210,6 +210,99 @@ describe('web view screen', () => {
   });
 });
 
+describe('browser events as the core takes them', () => {
+  const NOT_AN_ADDRESS = 'http://[not an address';
+
+  it.each<[keyof BrowserEventHandlers, keyof WebViewController, (url: string) => unknown[]]>([
+    ['onLoadStart', 'onLoadStart', (url) => [url]],
+    ['onLoadStop', 'onLoadEnd', (url) => [url]],
+    ['onLoadError', 'onLoadError', (url) => [url, -2, 'net::ERR_NAME_NOT_RESOLVED']],
+    ['onHistoryUpdated', 'onHistoryUpdated', (url) => [url, false]],
+  ])('%s: an address that does not parse reaches the controller as none', (event, method, args) => {
+    const { platform, controller, surface } = openScreen();
+    platform.connectivity.report('wifi');
+    const h = new FakeBrowserHandle();
+    const methods = controller as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const spy = vi.spyOn(methods, method).mockReturnValue(undefined);
+    const call = surface.handlers()[event] as (...a: unknown[]) => unknown;
+    call(h, ...args(NOT_AN_ADDRESS));
+    call(h, ...args('about:blank'));
+    const [, ...rest] = args('');
+    expect(spy.mock.calls).toEqual([
+      [h, undefined, ...rest],
+      [h, 'about:blank', ...rest],
+    ]);
+  });
+
+  const failure = new Error('handler failed');
+  it.each<[keyof BrowserEventHandlers, keyof WebViewController, unknown[], unknown]>([
+    ['onCreated', 'onBrowserCreated', [], undefined],
+    ['onLoadStart', 'onLoadStart', ['https://x.example/'], undefined],
+    ['onLoadStop', 'onLoadEnd', ['https://x.example/'], undefined],
+    ['onLoadError', 'onLoadError', ['https://x.example/', -2, 'net::ERR'], undefined],
+    ['onProgress', 'onProgressChanged', [50], undefined],
+    ['onHistoryUpdated', 'onHistoryUpdated', ['https://x.example/', false], undefined],
+    ['onDownload', 'onDownloadStart', [{ url: 'https://x.example/f.pdf' }], undefined],
+    ['onNavigation', 'shouldOverrideUrlLoading', [{ url: 'tel:1', isForMainFrame: true }], 'allow'],
+    [
+      'onPermissionRequest',
+      'onPermissionRequest',
+      ['https://community.example.org', ['camera']],
+      { action: 'deny', resources: [] },
+    ],
+    [
+      'onGeolocationPrompt',
+      'onGeolocationPermissionsShowPrompt',
+      ['https://community.example.org'],
+      { origin: 'https://community.example.org', allow: false, retain: false },
+    ],
+  ])('%s: a handler that throws is reported and answered %j', (event, method, args, fallback) => {
+    const { platform, controller, surface } = openScreen();
+    platform.connectivity.report('wifi');
+    const methods = controller as unknown as Record<string, (...a: unknown[]) => unknown>;
+    vi.spyOn(methods, method).mockImplementation(() => {
+      throw failure;
+    });
+    const call = surface.handlers()[event] as (...a: unknown[]) => unknown;
+    expect(call(new FakeBrowserHandle(), ...args)).toEqual(fallback);
+    expect(platform.errors.errors).toEqual([failure]);
+  });
+});
+
+describe('renderer loss', () => {
+  it('reports it and opens a new browser view at the start request, overlay and all', () => {
+    const { platform, controller, surface } = openScreen();
+    platform.connectivity.report('wifi');
+    const handle = new FakeBrowserHandle();
+    surface.handlers().onCreated(handle);
+    surface.redraws.length = 0;
+
+    surface.handlers().onRendererGone(handle);
+    expect(platform.errors.messages()).toEqual([
+      "the site's renderer is gone; opening a new browser view",
+    ]);
+    expect(surface.redraws).toEqual(['browser', 'overlay on']);
+    const [first, second] = surface.browsers;
+    expect(second?.request).toBe(first?.request);
+    expect(second?.key).toBe(controller.webViewKey);
+  });
+
+  it('changes nothing for a view already replaced, or while offline', () => {
+    const { platform, surface } = openScreen();
+    platform.connectivity.report('wifi');
+    const old = new FakeBrowserHandle();
+    const oldHandlers = surface.handlers();
+    oldHandlers.onCreated(old);
+    platform.connectivity.report('none');
+    oldHandlers.onRendererGone(old);
+    platform.connectivity.report('wifi');
+    surface.handlers().onCreated(new FakeBrowserHandle());
+    oldHandlers.onRendererGone(old);
+    expect(surface.browsers).toHaveLength(2);
+    expect(platform.errors.errors).toEqual([]);
+  });
+});
+
 describe('loading overlay', () => {
   it('redraws only the overlay, and only when the loading flag changes', () => {
     const { platform, controller, surface } = openScreen();

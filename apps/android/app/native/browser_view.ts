@@ -69,8 +69,7 @@ class WebViewHandle implements BrowserHandle {
 /**
  * One browser view of the page: an android.webkit.WebView inside a SwipeRefreshLayout,
  * with the page's settings applied and its events forwarded to the core's handlers. Both sit
- * in a container, so that a WebView whose renderer died can be replaced with its layout (a
- * SwipeRefreshLayout keeps measuring the first child it ever had).
+ * in a container, the view the page embeds.
  */
 export class NativeBrowserView implements ClientOwner {
   readonly handlers: BrowserEventHandlers;
@@ -127,14 +126,12 @@ export class NativeBrowserView implements ClientOwner {
     return view === this._webView ? this._handle : undefined;
   }
 
-  /** The WebView is unusable once its renderer is gone: it goes, and a new one takes its place. */
+  /** The WebView is unusable once its renderer is gone: it goes, and the core decides what next. */
   renderProcessGone(view: WebView): void {
-    if (view !== this._webView) return;
-    this.reportError(
-      new Error('the WebView renderer is gone; opening the start page in a new view'),
-    );
+    const handle = this.handleOf(view);
+    if (handle === undefined) return;
     this._unmountWebView();
-    this._mountWebView();
+    this.handlers.onRendererGone(handle);
   }
 
   private _mountWebView(): void {
@@ -183,7 +180,7 @@ export class NativeBrowserView implements ClientOwner {
     webView.setWebChromeClient(new ForwardingChromeClient(this, webView));
     if (applied.events.downloads) {
       webView.setDownloadListener(
-        forwardingDownloadListener(() => this.handleOf(webView), this.handlers, this.reportError),
+        forwardingDownloadListener(() => this.handleOf(webView), this.handlers),
       );
     }
     const fill = (): android.view.ViewGroup.LayoutParams =>
@@ -195,7 +192,7 @@ export class NativeBrowserView implements ClientOwner {
     this._webView = webView;
     this._handle = handle;
     // The handle reaches the core before the first page event can.
-    guarded(this.reportError, undefined, () => this.handlers.onCreated(handle));
+    this.handlers.onCreated(handle);
     webView.loadUrl(this._params.request.url.href);
   }
 

@@ -1,6 +1,5 @@
 import { coreResourceNames, permissionDecision } from '../logic/permission_resources';
 import type { ClientOwner } from './client_owner';
-import { guarded } from './guarded';
 import { javaStrings } from './java_arrays';
 
 type WebView = android.webkit.WebView;
@@ -22,25 +21,24 @@ export class ForwardingChromeClient extends android.webkit.WebChromeClient {
     const owner = this._owner;
     const handle = owner?.handleOf(view);
     if (!owner || !handle) return;
-    guarded(owner.reportError, undefined, () => owner.handlers.onProgress(handle, newProgress));
+    owner.handlers.onProgress(handle, newProgress);
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const owner = this._owner;
     const handle = this._view && owner?.handleOf(this._view);
     // A request is always answered; one that cannot be asked about is denied.
-    const decision =
-      !owner || !handle
-        ? 'deny'
-        : guarded(owner.reportError, 'deny' as const, () => {
-            const requested = Array.from(request.getResources(), String);
-            const answer = owner.handlers.onPermissionRequest(
-              handle,
-              request.getOrigin().toString(),
-              coreResourceNames(requested),
-            );
-            return permissionDecision(requested, answer);
-          });
+    if (!owner || !handle) {
+      request.deny();
+      return;
+    }
+    const requested = Array.from(request.getResources(), String);
+    const answer = owner.handlers.onPermissionRequest(
+      handle,
+      request.getOrigin().toString(),
+      coreResourceNames(requested),
+    );
+    const decision = permissionDecision(requested, answer);
     if (decision === 'deny') {
       request.deny();
       return;
@@ -54,12 +52,8 @@ export class ForwardingChromeClient extends android.webkit.WebChromeClient {
   ): void {
     const owner = this._owner;
     const handle = this._view && owner?.handleOf(this._view);
-    const refuse = (): void => callback.invoke(origin, false, false);
-    if (!owner || !handle) return refuse();
-    const answer = guarded(owner.reportError, undefined, () =>
-      owner.handlers.onGeolocationPrompt(handle, origin),
-    );
-    if (answer === undefined) return refuse();
+    if (!owner || !handle) return callback.invoke(origin, false, false);
+    const answer = owner.handlers.onGeolocationPrompt(handle, origin);
     callback.invoke(answer.origin, answer.allow, answer.retain);
   }
 

@@ -1,30 +1,22 @@
-import type { BrowserEventHandlers, BrowserHandle, ErrorHandler } from '@hearth/core';
-import { guarded } from './guarded';
+import type { BrowserEventHandlers, BrowserHandle } from '@hearth/core';
 
 /** Forwards the WebView's downloads to the core, with the file name the WebView would give. */
 export function forwardingDownloadListener(
   handleOf: () => BrowserHandle | undefined,
   handlers: BrowserEventHandlers,
-  reportError: ErrorHandler,
 ): android.webkit.DownloadListener {
   return new android.webkit.DownloadListener({
     onDownloadStart: (url, userAgent, contentDisposition, mimeType, contentLength) => {
       const handle = handleOf();
       if (!handle) return;
-      guarded(reportError, undefined, () =>
-        handlers.onDownload(handle, {
-          url,
-          userAgent,
-          contentDisposition,
-          mimeType,
-          contentLength,
-          suggestedFilename: android.webkit.URLUtil.guessFileName(
-            url,
-            contentDisposition,
-            mimeType,
-          ),
-        }),
-      );
+      handlers.onDownload(handle, {
+        url,
+        userAgent,
+        contentDisposition,
+        mimeType,
+        contentLength,
+        suggestedFilename: android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType),
+      });
     },
   });
 }

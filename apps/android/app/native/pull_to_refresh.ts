@@ -6,7 +6,6 @@ import type {
 } from '@hearth/core';
 import { Utils } from '@nativescript/core';
 import { applyPullToRefreshSettings } from '../logic/web_settings';
-import { guarded } from './guarded';
 
 const SwipeRefreshLayout = androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
 type SwipeRefreshLayout = androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
@@ -34,7 +33,7 @@ export class NativePullToRefreshHandle implements PullToRefreshHandle {
     // when the page is at its top.
     layout.setOnRefreshListener(
       new SwipeRefreshLayout.OnRefreshListener({
-        onRefresh: () => guarded(this._reportError, undefined, () => this._onRefresh()),
+        onRefresh: () => this._onRefresh(),
       }),
     );
   }

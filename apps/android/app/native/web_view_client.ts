@@ -1,7 +1,5 @@
 import type { BrowserEventHandlers, BrowserHandle } from '@hearth/core';
-import { reportedAddress } from '../logic/addresses';
 import type { ClientOwner } from './client_owner';
-import { guarded } from './guarded';
 
 type WebView = android.webkit.WebView;
 
@@ -25,22 +23,20 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
     const owner = this._owner;
     const handle = owner?.handleOf(view);
     if (!owner || !handle || !this._askNavigation) return false;
-    return guarded(owner.reportError, false, () => {
-      const action =
-        typeof target === 'string'
-          ? { url: target, isForMainFrame: true }
-          : { url: target.getUrl()?.toString(), isForMainFrame: target.isForMainFrame() };
-      // No decision (an address-less navigation) lets the WebView go on as it would.
-      return owner.handlers.onNavigation(handle, action) === 'cancel';
-    });
+    const action =
+      typeof target === 'string'
+        ? { url: target, isForMainFrame: true }
+        : { url: target.getUrl()?.toString(), isForMainFrame: target.isForMainFrame() };
+    // No decision (an address-less navigation) lets the WebView go on as it would.
+    return owner.handlers.onNavigation(handle, action) === 'cancel';
   }
 
   override onPageStarted(view: WebView, url: string, _favicon: android.graphics.Bitmap): void {
-    this._forward(view, (handlers, handle) => handlers.onLoadStart(handle, reportedAddress(url)));
+    this._forward(view, (handlers, handle) => handlers.onLoadStart(handle, url));
   }
 
   override onPageFinished(view: WebView, url: string): void {
-    this._forward(view, (handlers, handle) => handlers.onLoadStop(handle, reportedAddress(url)));
+    this._forward(view, (handlers, handle) => handlers.onLoadStop(handle, url));
   }
 
   /**
@@ -53,29 +49,25 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
     if (typeof request === 'number') {
       // The pre-Marshmallow form (code, description, url) reports the main frame only.
       const [code, description, url] = args as [number, string, string];
-      this._forward(view, (h, handle) =>
-        h.onLoadError(handle, reportedAddress(url), code, description),
-      );
+      this._forward(view, (h, handle) => h.onLoadError(handle, url, code, description));
       return;
     }
     const r = request as android.webkit.WebResourceRequest;
     const e = error as android.webkit.WebResourceError;
     if (!r.isForMainFrame()) return;
     this._forward(view, (h, handle) =>
-      h.onLoadError(
-        handle,
-        reportedAddress(r.getUrl()?.toString()),
-        e.getErrorCode(),
-        String(e.getDescription()),
-      ),
+      h.onLoadError(handle, r.getUrl()?.toString(), e.getErrorCode(), String(e.getDescription())),
     );
   }
 
   override doUpdateVisitedHistory(view: WebView, url: string, isReload: boolean): void {
-    this._forward(view, (h, handle) => h.onHistoryUpdated(handle, reportedAddress(url), isReload));
+    this._forward(view, (h, handle) => h.onHistoryUpdated(handle, url, isReload));
   }
 
-  /** A dead renderer takes its WebView with it; the owner puts a new one in its place. */
+  /**
+   * A dead renderer takes its WebView with it: the owner lets go of it and tells the core.
+   * True: the app has handled it and is not to be killed (API 26+ contract).
+   */
   override onRenderProcessGone(
     view: WebView,
     _detail: android.webkit.RenderProcessGoneDetail,
@@ -91,6 +83,6 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
     const owner = this._owner;
     const handle = owner?.handleOf(view);
     if (!owner || !handle) return;
-    guarded(owner.reportError, undefined, () => call(owner.handlers, handle));
+    call(owner.handlers, handle);
   }
 }

@@ -1,7 +1,6 @@
 import {
   originOfText,
   PAGE_BLOBS_SCRIPT,
-  parseAddress,
   type BrowserEventHandlers,
   type BrowserViewParams,
   type DownloadRequest,
@@ -43,11 +42,6 @@ interface DocumentResponse {
 
 const CLOSE_ATTEMPTS = 5;
 const CLOSE_WAIT_MS = 500;
-
-/** The address as a handler argument: undefined when it does not read as an address. */
-function address(url: string | undefined): string | undefined {
-  return url !== undefined && parseAddress(url) !== undefined ? url : undefined;
-}
 
 function header(headers: Record<string, unknown>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -98,18 +92,8 @@ export class ChromiumBrowserView implements HandleTarget {
     private readonly _params: BrowserViewParams,
   ) {
     this.handle = new ChromiumBrowserHandle(this);
-    this._gate = new NavigationGate(
-      this.handle,
-      _params,
-      _context.reportError,
-      () => this.destroyed,
-    );
-    this._permissions = new OriginPermissions(
-      _context.browser,
-      this.handle,
-      _params,
-      _context.reportError,
-    );
+    this._gate = new NavigationGate(this.handle, _params, () => this.destroyed);
+    this._permissions = new OriginPermissions(_context.browser, this.handle, _params);
   }
 
   /**
@@ -125,7 +109,7 @@ export class ChromiumBrowserView implements HandleTarget {
       const session = await context.browser.context.newCDPSession(page);
       const view = new ChromiumBrowserView(context, page, session, params);
       await view._attach();
-      view._notify((h) => h.onCreated(view.handle));
+      view._handlers.onCreated(view.handle);
       await view.navigate(params.request.url.href);
       return view;
     } catch (error) {
@@ -159,14 +143,6 @@ export class ChromiumBrowserView implements HandleTarget {
 
   private get _handlers(): BrowserEventHandlers {
     return this._params.handlers;
-  }
-
-  private _notify(call: (handlers: BrowserEventHandlers) => void): void {
-    try {
-      call(this._handlers);
-    } catch (error) {
-      this._context.reportError(error);
-    }
   }
 
   /** Work nobody waits for: its failure is reported, unless the page has simply gone. */
@@ -220,7 +196,7 @@ export class ChromiumBrowserView implements HandleTarget {
       this._setProgress(PROGRESS.loaded);
       this._loading = false;
       const url = this._currentUrl;
-      this._notify((h) => h.onLoadStop(this.handle, address(url)));
+      this._handlers.onLoadStop(this.handle, url);
     });
     session.on('Page.frameRequestedNavigation', (e) => {
       // A non-web link the page script could not cancel (its navigation came from another
@@ -254,7 +230,7 @@ export class ChromiumBrowserView implements HandleTarget {
       if (e.canceled === true || e.errorText === 'net::ERR_ABORTED') return;
       this._failedUrl = url;
       const code = netErrorCode(e.errorText);
-      this._notify((h) => h.onLoadError(this.handle, address(url), code, e.errorText));
+      this._handlers.onLoadError(this.handle, url, code, e.errorText);
     });
     page.on('download', (download) => this._onDownload(download));
     if (!android.supportMultipleWindows) {
@@ -346,20 +322,20 @@ export class ChromiumBrowserView implements HandleTarget {
   }
 
   private _history(url: string, isReload: boolean): void {
-    this._notify((h) => h.onHistoryUpdated(this.handle, address(url), isReload));
+    this._handlers.onHistoryUpdated(this.handle, url, isReload);
   }
 
   private _loadStarted(url: string): void {
     this._loading = true;
     this._progress = 0;
-    this._notify((h) => h.onLoadStart(this.handle, address(url)));
+    this._handlers.onLoadStart(this.handle, url);
     this._setProgress(PROGRESS.started);
   }
 
   private _setProgress(percent: number): void {
     if (!this._loading || percent <= this._progress) return;
     this._progress = percent;
-    this._notify((h) => h.onProgress(this.handle, percent));
+    this._handlers.onProgress(this.handle, percent);
   }
 
   private async _onRequestPaused(e: {
@@ -416,7 +392,7 @@ export class ChromiumBrowserView implements HandleTarget {
       ...(this._userAgent === undefined ? {} : { userAgent: this._userAgent }),
       ...response,
     };
-    this._notify((h) => h.onDownload(this.handle, request));
+    this._handlers.onDownload(this.handle, request);
   }
 
   /** Draws the loading overlay over the page (null removes it); redrawn on each new document. */

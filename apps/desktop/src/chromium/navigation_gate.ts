@@ -1,9 +1,4 @@
-import type {
-  BrowserHandle,
-  BrowserViewParams,
-  ErrorHandler,
-  NavigationDecision,
-} from '@hearth/core';
+import type { BrowserHandle, BrowserViewParams, NavigationDecision } from '@hearth/core';
 
 /** Chromium's navigation types (Page.frameStartedNavigating). */
 export type NavigationType =
@@ -69,7 +64,6 @@ export class NavigationGate {
   constructor(
     private readonly _handle: BrowserHandle,
     private readonly _params: BrowserViewParams,
-    private readonly _reportError: ErrorHandler,
     private readonly _destroyed: () => boolean,
   ) {}
 
@@ -113,12 +107,7 @@ export class NavigationGate {
   }
 
   private _ask(url: string, isForMainFrame: boolean): NavigationDecision {
-    try {
-      // No decision: the browser goes ahead, as the phone's web view does.
-      return this._params.handlers.onNavigation(this._handle, { url, isForMainFrame }) ?? 'allow';
-    } catch (error) {
-      this._reportError(error);
-      return 'allow';
-    }
+    // No decision: the browser goes ahead, as the phone's web view does.
+    return this._params.handlers.onNavigation(this._handle, { url, isForMainFrame }) ?? 'allow';
   }
 }

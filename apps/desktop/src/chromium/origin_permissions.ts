@@ -1,11 +1,4 @@
-import {
-  originOfText,
-  type BrowserHandle,
-  type BrowserViewParams,
-  type ErrorHandler,
-  type GeolocationAnswer,
-  type PermissionAnswer,
-} from '@hearth/core';
+import { originOfText, type BrowserHandle, type BrowserViewParams } from '@hearth/core';
 import type { ChromiumBrowser, PermissionName } from './browser';
 import { remember } from './navigation_gate';
 
@@ -26,7 +19,6 @@ export class OriginPermissions {
     private readonly _browser: ChromiumBrowser,
     private readonly _handle: BrowserHandle,
     private readonly _params: BrowserViewParams,
-    private readonly _reportError: ErrorHandler,
   ) {}
 
   /** Asks the app about `origin` and applies its answers; one origin at a time. */
@@ -49,12 +41,7 @@ export class OriginPermissions {
   }
 
   private async _apply(origin: string): Promise<void> {
-    let media: PermissionAnswer = { action: 'deny', resources: [] };
-    try {
-      media = this._params.handlers.onPermissionRequest(this._handle, origin, MEDIA_RESOURCES);
-    } catch (error) {
-      this._reportError(error);
-    }
+    const media = this._params.handlers.onPermissionRequest(this._handle, origin, MEDIA_RESOURCES);
     const granted = new Set(media.action === 'grant' ? media.resources : []);
     const answers: Record<PermissionName, boolean> = {
       camera: granted.has('camera'),
@@ -70,12 +57,7 @@ export class OriginPermissions {
     const retained = this._browser.retainedGeolocation;
     const remembered = retained.get(origin);
     if (remembered !== undefined) return remembered;
-    let answer: GeolocationAnswer = { origin, allow: false, retain: false };
-    try {
-      answer = this._params.handlers.onGeolocationPrompt(this._handle, origin);
-    } catch (error) {
-      this._reportError(error);
-    }
+    const answer = this._params.handlers.onGeolocationPrompt(this._handle, origin);
     if (answer.retain) retained.set(origin, answer.allow);
     return answer.allow;
   }

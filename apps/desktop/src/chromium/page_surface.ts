@@ -129,14 +129,10 @@ export class ChromiumPageSurface implements PageSurface {
         params,
       );
       this._view = view;
-      // A renderer that dies leaves a page nothing can be done with. As the phone's web view
-      // after a renderer loss, the app gets a new browser view at its start request.
+      // A renderer that dies leaves a page nothing can be done with; the core decides what
+      // comes instead.
       view.page.once('crash', () => {
-        if (this._view !== view) return;
-        this._options.reportError(
-          new Error(`The site's renderer process crashed; opening a new browser view`),
-        );
-        this.showBrowser(params);
+        if (this._view === view) params.handlers.onRendererGone(view.handle);
       });
       if (this._overlay !== null) view.setOverlay(this._overlay);
       await view.page.bringToFront();

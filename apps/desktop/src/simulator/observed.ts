@@ -92,8 +92,7 @@ export function observeHttp(factory: HttpClientFactory, events: EventSink): Http
 
 /**
  * The core's browser event handlers, printing what the view reported and what the core
- * answered. An answer that failed prints as what the view does instead (allow, deny), and the
- * failure goes on to the view, which reports it.
+ * answered (the core's handlers never throw: a failed one answers its fallback).
  */
 export function observeHandlers(
   handlers: BrowserEventHandlers,
@@ -123,37 +122,28 @@ export function observeHandlers(
     },
     onNavigation: (handle, action) => {
       const { url } = action;
-      let decision;
-      try {
-        decision = handlers.onNavigation(handle, action);
-      } finally {
-        // No decision: the browser goes ahead.
-        events.emit(
-          'navigation',
-          decision === undefined ? { url, decision: 'allow', decided: false } : { url, decision },
-        );
-      }
+      const decision = handlers.onNavigation(handle, action);
+      // No decision: the browser goes ahead.
+      events.emit(
+        'navigation',
+        decision === undefined ? { url, decision: 'allow', decided: false } : { url, decision },
+      );
       return decision;
     },
     onPermissionRequest: (handle, origin, resources) => {
-      let answer;
-      try {
-        answer = handlers.onPermissionRequest(handle, origin, resources);
-        return answer;
-      } finally {
-        const { action, resources: given } = answer ?? { action: 'deny', resources: [] };
-        events.emit('permission', { origin, resources: [...given], action });
-      }
+      const answer = handlers.onPermissionRequest(handle, origin, resources);
+      events.emit('permission', {
+        origin,
+        resources: [...answer.resources],
+        action: answer.action,
+      });
+      return answer;
     },
     onGeolocationPrompt: (handle, origin) => {
-      let answer;
-      try {
-        answer = handlers.onGeolocationPrompt(handle, origin);
-        return answer;
-      } finally {
-        const { allow, retain } = answer ?? { allow: false, retain: false };
-        events.emit('geolocation', { origin: answer?.origin ?? origin, allow, retain });
-      }
+      const answer = handlers.onGeolocationPrompt(handle, origin);
+      const { allow, retain } = answer;
+      events.emit('geolocation', { origin: answer.origin, allow, retain });
+      return answer;
     },
     onDownload: (handle, request) => {
       handlers.onDownload(handle, request);
@@ -161,6 +151,7 @@ export function observeHandlers(
       const url = request.url.startsWith('data:') ? shortened(request.url) : request.url;
       events.emit('download', { url });
     },
+    onRendererGone: (handle) => handlers.onRendererGone(handle),
   };
 }
 

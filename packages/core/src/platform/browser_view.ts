@@ -33,9 +33,10 @@ export interface GeolocationAnswer {
 }
 
 /**
- * One handler per browser event, all called on the UI loop. Addresses are undefined when the
- * browser reports none or one that does not read as an address. The three question handlers
- * answer at once; the browser waits for their answers.
+ * One handler per browser event, all called on the UI loop. Addresses are passed as the
+ * browser reports them (undefined when it gives none); the core decides what one that does not
+ * read as an address means. The three question handlers answer at once; the browser waits for
+ * their answers. The handlers the core hands over never throw.
  */
 export interface BrowserEventHandlers {
   onCreated(handle: BrowserHandle): void;
@@ -53,6 +54,11 @@ export interface BrowserEventHandlers {
     resources: readonly string[],
   ): PermissionAnswer;
   onGeolocationPrompt(handle: BrowserHandle, origin: string): GeolocationAnswer;
+  /**
+   * The view's renderer is gone and the view can show nothing more; the host has let go of
+   * it. What follows is the core's to decide.
+   */
+  onRendererGone(handle: BrowserHandle): void;
 }
 
 /** What the host needs to create one native browser view. */

@@ -37,3 +37,8 @@ const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
+
+/** An address a browser reported, as the core takes it: absent when it does not parse. */
+export function reportedAddress(text: string | undefined): string | undefined {
+  return text !== undefined && parseAddress(text) !== undefined ? text : undefined;
+}

@@ -5,10 +5,13 @@ import type {
   PageSurface,
   SpinnerDescription,
 } from '../platform/app_shell';
-import type { BrowserViewParams } from '../platform/browser_view';
+import type { BrowserHandle } from '../platform/browser_handle';
+import type { BrowserEventHandlers, BrowserViewParams } from '../platform/browser_view';
+import { reportedAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
 import type { RouteContext, RouteEntry, ShellPage } from '../shell/shell';
 import { ConnectivityStream, isOnline } from './connectivity';
+import { guardedHandlers } from './guarded_handlers';
 import { siteOrigins } from './site_addresses';
 import { WebViewController } from './webview_controller';
 
@@ -79,6 +82,19 @@ export class WebViewScreen implements ShellPage {
     const drawOverlay = (loading: boolean): void =>
       surface.setOverlay(loading ? LOADING_SPINNER : null);
 
+    const showBrowser = (): void => {
+      surface.showBrowser(this._browserParams(rendererGone));
+      drawOverlay(controller.isLoading.value);
+    };
+    // A view whose renderer died shows nothing more: a new one starts at the start request.
+    // Only the view on screen counts; a report from one already replaced changes nothing.
+    const rendererGone = (handle: BrowserHandle): void => {
+      if (gate !== 'online' || handle !== controller.webViewController) return;
+      reportError(new Error("the site's renderer is gone; opening a new browser view"));
+      controller.onBrowserRemoved();
+      showBrowser();
+    };
+
     surface.showWaiting(LOADING_SPINNER);
     // Only the overlay follows the loading flag; the browser view itself is never redrawn.
     controller.isLoading.subscribe((loading) => {
@@ -91,8 +107,7 @@ export class WebViewScreen implements ShellPage {
           // A switch between Wi-Fi and mobile data keeps the same browser view and page.
           if (gate === 'online') return;
           gate = 'online';
-          surface.showBrowser(this._browserParams());
-          drawOverlay(controller.isLoading.value);
+          showBrowser();
         } else if (gate !== 'offline') {
           if (gate === 'online') controller.onBrowserRemoved();
           gate = 'offline';
@@ -111,30 +126,35 @@ export class WebViewScreen implements ShellPage {
 
   /**
    * Every browser view starts at the controller's start request, whatever it showed last (or
-   * at a site link that arrived while none was shown).
+   * at a site link that arrived while none was shown). An address the browser reports that
+   * does not parse reaches the controller as none.
    */
-  private _browserParams(): BrowserViewParams {
+  private _browserParams(onRendererGone: (handle: BrowserHandle) => void): BrowserViewParams {
     const c = this.controller;
+    const address = reportedAddress;
+    const handlers: BrowserEventHandlers = {
+      onCreated: (handle) => c.onBrowserCreated(handle),
+      onLoadStart: (handle, url) => c.onLoadStart(handle, address(url)),
+      onLoadStop: (handle, url) => c.onLoadEnd(handle, address(url)),
+      onLoadError: (handle, url, code, message) =>
+        c.onLoadError(handle, address(url), code, message),
+      onProgress: (handle, percent) => c.onProgressChanged(handle, percent),
+      onHistoryUpdated: (handle, url, isReload) =>
+        c.onHistoryUpdated(handle, address(url), isReload),
+      onNavigation: (handle, action) => c.shouldOverrideUrlLoading(handle, action),
+      onDownload: (handle, request) => c.onDownloadStart(handle, request),
+      onPermissionRequest: (handle, origin, resources) =>
+        c.onPermissionRequest(handle, origin, resources),
+      onGeolocationPrompt: (handle, origin) => c.onGeolocationPermissionsShowPrompt(handle, origin),
+      onRendererGone,
+    };
     return {
       key: c.webViewKey,
       request: c.takeStartRequest(),
       settings: c.options,
       pullToRefresh: c.pullToRefreshController,
       siteOrigins: siteOrigins(this._context.settings),
-      handlers: {
-        onCreated: (handle) => c.onBrowserCreated(handle),
-        onLoadStart: (handle, url) => c.onLoadStart(handle, url),
-        onLoadStop: (handle, url) => c.onLoadEnd(handle, url),
-        onLoadError: (handle, url, code, message) => c.onLoadError(handle, url, code, message),
-        onProgress: (handle, percent) => c.onProgressChanged(handle, percent),
-        onHistoryUpdated: (handle, url, isReload) => c.onHistoryUpdated(handle, url, isReload),
-        onNavigation: (handle, action) => c.shouldOverrideUrlLoading(handle, action),
-        onDownload: (handle, request) => c.onDownloadStart(handle, request),
-        onPermissionRequest: (handle, origin, resources) =>
-          c.onPermissionRequest(handle, origin, resources),
-        onGeolocationPrompt: (handle, origin) =>
-          c.onGeolocationPermissionsShowPrompt(handle, origin),
-      },
+      handlers: guardedHandlers(handlers, this._context.platform.reportError),
     };
   }
 }
