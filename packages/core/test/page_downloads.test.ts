@@ -183,6 +183,11 @@ describe('saving', () => {
       'download "big.bin" was not saved: the page no longer holds its content',
     ],
     [
+      'a blob whose view was destroyed while it was read',
+      ({ handle }) => (handle.destroyed = true),
+      'download "big.bin" was not saved: browser view was destroyed',
+    ],
+    [
       'a write that fails',
       ({ handle, folder }) => {
         handle.blobs.set(BLOB, { bytes });

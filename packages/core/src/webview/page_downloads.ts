@@ -1,4 +1,4 @@
-import type { BrowserHandle } from '../platform/browser_handle';
+import type { BrowserHandle, PageBlob } from '../platform/browser_handle';
 import type { DownloadRequest } from '../platform/browser_view';
 import type { DownloadFolder, SavedDownload } from '../platform/download_folder';
 
@@ -221,15 +221,24 @@ export class PageDownloads {
     const failed = (reason: string): Error =>
       new Error(`download "${name}" was not saved: ${reason}`);
 
+    const reason = (error: unknown): string =>
+      error instanceof Error ? error.message : String(error);
+
     let content: PageBytes | { readonly tooLarge: number };
     if (/^data:/i.test(request.url)) {
       try {
         content = decodeDataAddress(request.url, MAX_SAVED_DOWNLOAD_BYTES);
       } catch (error) {
-        throw failed(error instanceof Error ? error.message : String(error));
+        throw failed(reason(error));
       }
     } else {
-      const blob = await handle.readBlob(request.url, MAX_SAVED_DOWNLOAD_BYTES);
+      let blob: PageBlob;
+      try {
+        blob = await handle.readBlob(request.url, MAX_SAVED_DOWNLOAD_BYTES);
+      } catch (error) {
+        // The view went away while the file was read, or the page's reader failed.
+        throw failed(reason(error));
+      }
       if (blob.kind === 'gone') throw failed('the page no longer holds its content');
       content = blob.kind === 'too-large' ? { tooLarge: blob.size } : blob;
     }
@@ -248,7 +257,7 @@ export class PageDownloads {
       try {
         saved = await this._deps.folder.create(numberedFileName(base, n), content.bytes, type);
       } catch (error) {
-        throw failed(error instanceof Error ? error.message : String(error));
+        throw failed(reason(error));
       }
       if (saved !== undefined) {
         await this._deps.folder.show(saved);
