@@ -47,34 +47,41 @@ export class PageChannel {
     siteOrigins: readonly string[],
     private readonly _reportError: ErrorHandler,
   ) {
+    this.available = guarded(_reportError, false, () => this._install(siteOrigins));
+  }
+
+  /** Answers whether the scripts and the listener are in; the WebView works on without them. */
+  private _install(siteOrigins: readonly string[]): boolean {
     const feature = androidx.webkit.WebViewFeature;
-    this.available =
-      feature.isFeatureSupported('WEB_MESSAGE_LISTENER') &&
-      feature.isFeatureSupported('DOCUMENT_START_SCRIPT');
-    if (!this.available) {
-      _reportError(
+    if (
+      !feature.isFeatureSupported('WEB_MESSAGE_LISTENER') ||
+      !feature.isFeatureSupported('DOCUMENT_START_SCRIPT')
+    ) {
+      this._reportError(
         new Error('this WebView has no page message listener: page files and pull reports are off'),
       );
-      return;
+      return false;
     }
     const rules = new java.util.HashSet<string>();
     for (const origin of siteOrigins) rules.add(origin);
     const compat = androidx.webkit.WebViewCompat;
+    // Throws IllegalArgumentException for a rule it cannot read.
     compat.addWebMessageListener(
-      _webView,
+      this._webView,
       CHANNEL,
       rules,
       new androidx.webkit.WebViewCompat.WebMessageListener({
         onPostMessage: (_view, message) =>
-          guarded(_reportError, undefined, () => this._onMessage(message.getData())),
+          guarded(this._reportError, undefined, () => this._onMessage(message.getData())),
       }),
     );
-    compat.addDocumentStartJavaScript(_webView, PAGE_BLOBS_SCRIPT, rules);
+    compat.addDocumentStartJavaScript(this._webView, PAGE_BLOBS_SCRIPT, rules);
     compat.addDocumentStartJavaScript(
-      _webView,
+      this._webView,
       touchReportScript(PULL_FACTS_SCRIPT, CHANNEL),
       rules,
     );
+    return true;
   }
 
   /** Reads a blob of the page shown, through the page's own reader. */
