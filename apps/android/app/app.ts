@@ -1,5 +1,5 @@
 import { inBackground, JsonFileStore, main, parseBuildSettings, type Platform } from '@hearth/core';
-import { Application, Frame } from '@nativescript/core';
+import { Application } from '@nativescript/core';
 import { NativeAppShellHost } from './native/app_shell';
 import { AndroidBrowserPlatform } from './native/browser_platform';
 import { NativePullToRefreshFactory } from './native/pull_to_refresh';
@@ -7,6 +7,7 @@ import { nativeConnectivityMonitor } from './native/connectivity_monitor';
 import { WebViewCookieStore, flushCookiesWhenSuspended } from './native/cookie_store';
 import { reportError } from './native/error_log';
 import { AndroidDownloadFolder } from './native/download_folder';
+import { trackHostActivity } from './native/host_activity';
 import { DocumentsFileSystem } from './native/file_system';
 import { nativeHttpClient } from './native/http_client';
 import { AndroidIncomingLinks } from './native/incoming_links';
@@ -17,11 +18,12 @@ import { OneSignalPushClient } from './native/push_client';
 // Checked by the build already; parsed again so the app runs on exactly what the core accepts.
 const settings = parseBuildSettings(__HEARTH_BUILD_SETTINGS__);
 
-const frame = new Frame();
-frame.actionBarVisibility = 'never';
+// Before Application.run, so that the first activity's events are seen.
+trackHostActivity();
 
+const shell = new NativeAppShellHost(reportError);
 const platform: Platform = {
-  shell: new NativeAppShellHost(frame, reportError),
+  shell,
   browser: new AndroidBrowserPlatform(reportError),
   cookies: new WebViewCookieStore(),
   pullToRefresh: new NativePullToRefreshFactory(reportError),
@@ -43,11 +45,12 @@ flushCookiesWhenSuspended(reportError);
 let started = false;
 Application.run({
   create: () => {
-    // Once per process: a recreated activity gets the same frame and the running app.
+    const root = shell.createRoot();
+    // Once per process: a new activity gets a new frame onto the running app.
     if (!started) {
       started = true;
       inBackground(() => main(platform, settings), reportError);
     }
-    return frame;
+    return root;
   },
 });

@@ -46,8 +46,8 @@ function spinnerView(spinner: SpinnerDescription): ActivityIndicator {
   indicator.horizontalAlignment = 'center';
   indicator.verticalAlignment = 'middle';
   indicator.on('loaded', () => {
-    const bar = indicator.android as android.widget.ProgressBar | undefined;
-    if (!bar) return;
+    const bar: unknown = indicator.android;
+    if (!(bar instanceof android.widget.ProgressBar)) return;
     const density = Utils.layout.getDisplayDensity();
     const drawable = new androidx.swiperefreshlayout.widget.CircularProgressDrawable(
       bar.getContext(),
@@ -80,7 +80,8 @@ function iconView(resourceName: string, size: number): Placeholder {
   holder.height = size;
   holder.horizontalAlignment = 'center';
   holder.on('creatingView', (args: CreateViewEventData) => {
-    const context = args.context as android.content.Context;
+    const context: unknown = args.context;
+    if (!(context instanceof android.content.Context)) return;
     const image = new android.widget.ImageView(context);
     const id = context
       .getResources()
@@ -156,7 +157,9 @@ class NativePageSurface implements PageSurface {
     const holder = new Placeholder();
     // The native views exist once the page is in the window; the created event follows.
     holder.on('creatingView', (args: CreateViewEventData) => {
-      args.view = browser.create(args.context as android.content.Context);
+      const context: unknown = args.context;
+      if (context instanceof android.content.Context) args.view = browser.create(context);
+      else this._reportError(new Error('the browser view was given no Android context'));
     });
     this._replaceContent(holder, browser);
   }
@@ -186,19 +189,32 @@ class NativePageSurface implements PageSurface {
 }
 
 /**
- * The shell on NativeScript: one Frame with one Page. The back guard takes every system back
- * request, through the activity's back press and the OnBackPressedDispatcher alike
- * (predictive back on Android 13 and later), from launch on; none closes the app.
+ * The shell on NativeScript: one Frame with one Page, in whichever activity NativeScript
+ * runs. The back guard takes every system back request from launch on; none closes the app.
  */
 export class NativeAppShellHost implements AppShellHost {
-  private _surface: NativePageSurface | undefined;
-  private _page: PageDescription | undefined;
+  private _frame: Frame | undefined;
+  /** What holds the surface in the current page. */
+  private _holder: GridLayout | undefined;
+  private _shown: { surface: NativePageSurface; description: PageDescription } | undefined;
 
-  constructor(
-    private readonly _frame: Frame,
-    private readonly _reportError: ErrorHandler,
-  ) {
+  constructor(private readonly _reportError: ErrorHandler) {
     this._guardBack();
+  }
+
+  /**
+   * The root view of a new NativeScript activity: a new Frame, showing the page that is
+   * already shown, if any. NativeScript 9.1.2 asks for one (Application.run's create) whenever
+   * it cannot reuse the previous activity's root view (ActivityCallbacksImplementation
+   * .setActivityContent); the previous Frame went down with its activity (_tearDownUI), so it
+   * is never handed back. The page's surface, and the core behind it, stay.
+   */
+  createRoot(): Frame {
+    const frame = new Frame();
+    frame.actionBarVisibility = 'never';
+    this._frame = frame;
+    if (this._shown !== undefined) this._navigate(frame, this._shown.description);
+    return frame;
   }
 
   ensureInitialized(): void {
@@ -211,30 +227,46 @@ export class NativeAppShellHost implements AppShellHost {
     // app is light in the system's dark mode too; its texts are English only (resConfigs).
 
     const surface = new NativePageSurface(this._reportError);
-    this._surface = surface;
-    this._page = description;
+    this._shown = { surface, description };
+    if (this._frame !== undefined) this._navigate(this._frame, description);
+    return surface;
+  }
+
+  private _navigate(frame: Frame, description: PageDescription): void {
+    const surface = this._shown?.surface;
+    if (surface === undefined) return;
+    // The surface leaves the previous page (of a torn-down activity) for the new one.
+    this._holder?.removeChild(surface.root);
+    const holder = new GridLayout();
+    holder.addChild(surface.root);
+    this._holder = holder;
     const page = new Page();
     page.actionBarHidden = !description.titleBar;
     page.backgroundColor = color(description.backgroundColor);
     // The page pads itself by the status bar, the navigation bar and display cut-outs.
     if (description.safeArea) page.androidOverflowEdge = 'none';
-    page.content = surface.root;
-    this._frame.navigate({ create: () => page, animated: false, clearHistory: true });
-    return surface;
+    page.content = holder;
+    frame.navigate({ create: () => page, animated: false, clearHistory: true });
   }
 
   private _onBack(): void {
     // Leaving full-screen video is what back means while a video fills the screen.
-    if (this._surface?.browser?.exitFullScreen()) return;
+    if (this._shown?.surface.browser?.exitFullScreen()) return;
     try {
-      this._page?.onBack(false);
+      this._shown?.description.onBack(false);
     } catch (error) {
       this._reportError(error);
     }
   }
 
+  /**
+   * NativeScript 9.1.2 raises the back-pressed event for its own activity on every path:
+   * from Activity.onBackPressed before Android 13, and from the OnBackPressedCallback it adds
+   * to the activity's dispatcher on Android 13 and later, predictive back included
+   * (ui/frame setActivityCallbacks). Cancelled, it neither pops the frame nor finishes the
+   * activity. Other activities of the process (OneSignal's) never raise it.
+   */
   private _guardBack(): void {
-    // Before Android 13, and where predictive back is off: the activity's back press.
     Application.android.on(
       Application.android.activityBackPressedEvent,
       (args: AndroidActivityBackPressedEventData) => {
@@ -243,29 +275,5 @@ export class NativeAppShellHost implements AppShellHost {
         this._onBack();
       },
     );
-    // The dispatcher asks its last enabled callback first, so this one answers before
-    // NativeScript's own, which would pop the frame or finish the activity.
-    Application.android.on(Application.android.activityCreatedEvent, (args) => {
-      const activity = args.activity as androidx.activity.ComponentActivity;
-      activity
-        .getOnBackPressedDispatcher()
-        .addCallback(activity, new BackCallback(() => this._onBack()));
-    });
-  }
-}
-
-/** Takes every back request the dispatcher is given, so none reaches the activity. */
-@NativeClass()
-class BackCallback extends androidx.activity.OnBackPressedCallback {
-  private _onBack: (() => void) | undefined;
-
-  constructor(onBack: () => void) {
-    super(true);
-    this._onBack = onBack;
-    return globalThis.__native(this);
-  }
-
-  override handleOnBackPressed(): void {
-    this._onBack?.();
   }
 }

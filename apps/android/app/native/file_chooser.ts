@@ -1,6 +1,6 @@
 import type { ErrorHandler } from '@hearth/core';
 import { Application, type AndroidActivityResultEventData } from '@nativescript/core';
-import { currentActivity } from './current_activity';
+import { hostActivity } from './host_activity';
 
 const FILE_CHOOSER_REQUEST = 4302;
 
@@ -28,7 +28,9 @@ export class FileChooser {
   /** Opens the picker; answers false when it cannot (the WebView then answers nothing). */
   open(callback: FilesCallback, params: android.webkit.WebChromeClient.FileChooserParams): boolean {
     this.cancel();
-    const activity = currentActivity();
+    // Started from NativeScript's activity, whose results NativeScript reports (9.1.2
+    // ActivityCallbacksImplementation.onActivityResult); another activity's never arrive.
+    const activity = hostActivity();
     if (activity === undefined) return false;
     const onResult = (args: AndroidActivityResultEventData): void => {
       if (args.requestCode !== FILE_CHOOSER_REQUEST || this._pending?.onResult !== onResult) return;

@@ -1,4 +1,4 @@
-import { currentActivity } from './current_activity';
+import { hostActivity } from './host_activity';
 
 const MATCH_PARENT = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
 
@@ -18,13 +18,18 @@ export class FullScreenVideo {
   }
 
   show(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
-    const activity = currentActivity();
+    const activity = hostActivity();
     if (this._shown !== undefined || activity === undefined) {
       callback.onCustomViewHidden();
       return;
     }
     const window = activity.getWindow();
-    const decor = window.getDecorView() as android.widget.FrameLayout;
+    // The decor view of a phone window is a FrameLayout (PhoneWindow's DecorView).
+    const decor = window.getDecorView();
+    if (!(decor instanceof android.widget.FrameLayout)) {
+      callback.onCustomViewHidden();
+      return;
+    }
     view.setBackgroundColor(android.graphics.Color.BLACK);
     decor.addView(view, new android.widget.FrameLayout.LayoutParams(MATCH_PARENT, MATCH_PARENT));
     const bars = androidx.core.view.WindowCompat.getInsetsController(window, decor);

@@ -1,16 +1,7 @@
 import type { ErrorHandler, IncomingLinkAction, IncomingLinkSource } from '@hearth/core';
 import { Application, type AndroidActivityNewIntentEventData } from '@nativescript/core';
+import { isNativeScriptActivity } from '../logic/host_activity';
 import { linkOfIntent } from '../logic/incoming_intents';
-
-/** NativeScript marks its own activity in onCreate; other activities (OneSignal's) are not ours. */
-function isNativeScriptActivity(activity: unknown): boolean {
-  return (
-    typeof activity === 'object' &&
-    activity !== null &&
-    'isNativeScriptActivity' in activity &&
-    activity.isNativeScriptActivity === true
-  );
-}
 
 /**
  * The links other apps open this one with: an App Link tapped in a mail or a chat. The single

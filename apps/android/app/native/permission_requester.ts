@@ -2,28 +2,14 @@ import type { PermissionRequester, PermissionStatus, RuntimePermission } from '@
 import {
   Application,
   Utils,
-  type AndroidActivityEventData,
   type AndroidActivityRequestPermissionsEventData,
 } from '@nativescript/core';
 import { androidPermissionsFor, runtimeStatuses } from '../logic/runtime_permissions';
-import { currentActivity } from './current_activity';
+import { resumedHostActivity } from './host_activity';
 import { javaStrings } from './java_arrays';
 
 const REQUEST_CODE = 4301;
 const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
-
-/** The activity once there is one: requests need an activity to show their dialog on. */
-function activity(): Promise<android.app.Activity> {
-  const current = currentActivity();
-  if (current) return Promise.resolve(current);
-  return new Promise((resolve) => {
-    const onResumed = (args: AndroidActivityEventData): void => {
-      Application.android.off(Application.android.activityResumedEvent, onResumed);
-      resolve(args.activity);
-    };
-    Application.android.on(Application.android.activityResumedEvent, onResumed);
-  });
-}
 
 /** Android's runtime permission request, one dialog sequence for all permissions asked. */
 export class AndroidPermissionRequester implements PermissionRequester {
@@ -37,7 +23,10 @@ export class AndroidPermissionRequester implements PermissionRequester {
     const missing = wanted.filter((permission) => !isGranted(permission));
     if (missing.length === 0) return runtimeStatuses(permissions, () => true);
 
-    const host = await activity();
+    // Only NativeScript's activity reports the answers (9.1.2
+    // ActivityCallbacksImplementation.onRequestPermissionsResult), and only once it is in the
+    // foreground: asked while OneSignal's permission activity covers it, the request waits.
+    const host = await resumedHostActivity();
     const answers = await new Promise<Map<string, boolean>>((resolve) => {
       const onResult = (args: AndroidActivityRequestPermissionsEventData): void => {
         if (args.requestCode !== REQUEST_CODE) return;

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { HostActivityTracker, isNativeScriptActivity } from '../app/logic/host_activity';
+
+/** NativeScript's activity carries its marker; OneSignal's tap and permission activities do not. */
+const nativeScriptActivity = (): object => ({ isNativeScriptActivity: true });
+const plainActivity = (): object => ({ getLocalClassName: () => 'NotificationOpenedActivity' });
+
+/** The order Android reports a launch in: created, started, resumed. */
+function launch(tracker: HostActivityTracker<object>, activity: object): void {
+  tracker.created(activity);
+  tracker.started(activity);
+  tracker.resumed(activity);
+}
+
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return done;
+}
+
+describe('the host activity', () => {
+  it.each([
+    [{ isNativeScriptActivity: true }, true],
+    [{ isNativeScriptActivity: 'yes' }, false],
+    [{}, false],
+  ])('%j is NativeScript’s activity: %s', (activity, expected) => {
+    expect(isNativeScriptActivity(activity)).toBe(expected);
+  });
+
+  it('ignores a plain activity given to the activity-created listener (a cold notification tap)', () => {
+    const tracker = new HostActivityTracker<object>();
+    const tap = plainActivity();
+    expect(() => launch(tracker, tap)).not.toThrow();
+    expect(tracker.host).toBeUndefined();
+    const ns = nativeScriptActivity();
+    launch(tracker, ns);
+    tracker.destroyed(tap);
+    expect(tracker.host).toBe(ns);
+  });
+
+  it('sends requests to NativeScript’s activity, not to a resumed non-NativeScript one', async () => {
+    const tracker = new HostActivityTracker<object>();
+    const ns = nativeScriptActivity();
+    launch(tracker, ns);
+    // OneSignal's translucent permission activity comes over it at start-up.
+    const permissionActivity = plainActivity();
+    tracker.paused(ns);
+    launch(tracker, permissionActivity);
+    expect(tracker.host).toBe(ns);
+    const request = tracker.whenResumed();
+    expect(await settled(request)).toBe(false);
+    tracker.paused(permissionActivity);
+    tracker.resumed(ns);
+    expect(await request).toBe(ns);
+    expect(await tracker.whenResumed()).toBe(ns);
+  });
+
+  it('follows a recreated activity and forgets a destroyed one', async () => {
+    const tracker = new HostActivityTracker<object>();
+    const first = nativeScriptActivity();
+    launch(tracker, first);
+    const second = nativeScriptActivity();
+    launch(tracker, second);
+    // The old activity's late destruction does not take the new one with it.
+    tracker.destroyed(first);
+    expect(tracker.host).toBe(second);
+    tracker.destroyed(second);
+    expect(tracker.host).toBeUndefined();
+    expect(await settled(tracker.whenResumed())).toBe(false);
+  });
+
+  it('reports when NativeScript’s activity leaves the screen and comes back, once each', () => {
+    const tracker = new HostActivityTracker<object>();
+    const changes: boolean[] = [];
+    const stop = tracker.onVisibilityChange((visible) => changes.push(visible));
+    const ns = nativeScriptActivity();
+    const other = plainActivity();
+    launch(tracker, ns);
+    launch(tracker, other);
+    tracker.stopped(other);
+    tracker.stopped(ns);
+    tracker.stopped(ns);
+    tracker.started(ns);
+    stop();
+    tracker.stopped(ns);
+    expect(changes).toEqual([true, false, true]);
+    expect(tracker.visible).toBe(false);
+  });
+});
