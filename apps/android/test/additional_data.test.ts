@@ -10,8 +10,16 @@ import {
 /** org.json's NULL: an object that isNull() recognises. */
 const JSON_NULL = { toString: () => 'null' };
 
-/** A boxed Java number as the runtime may hand it over: an object with a text form. */
-const boxedLong = (text: string) => ({ toString: () => text });
+/**
+ * JSONObject.opt() is Object-typed, so the runtime hands over java.lang wrappers of booleans
+ * and numbers, never JavaScript primitives.
+ */
+const javaBoolean = (value: boolean) => ({ booleanValue: () => value, toString: () => `${value}` });
+const javaNumber = (value: number, text = `${value}`) => ({
+  doubleValue: () => value,
+  longValue: () => Math.trunc(value),
+  toString: () => text,
+});
 
 function jsonArray(items: unknown[]): JsonArrayLike {
   return {
@@ -45,15 +53,16 @@ describe("a notification's additional data", () => {
     const data = jsonObject([
       ['type', 'new_group_message'],
       ['link', 'https://community.example.org/groups/7#m12'],
-      ['count', 3],
-      ['urgent', false],
+      ['count', javaNumber(3)],
+      ['ratio', javaNumber(0.5)],
+      ['urgent', javaBoolean(false)],
       ['missing', JSON_NULL],
-      ['id', boxedLong('9007199254740993')],
+      ['id', javaNumber(9007199254740992, '9007199254740993')],
       [
         'group',
         jsonObject([
           ['name', 'Choir'],
-          ['tags', jsonArray(['a', 2, JSON_NULL])],
+          ['tags', jsonArray(['a', javaNumber(2), JSON_NULL])],
         ]),
       ],
     ]);
@@ -61,6 +70,7 @@ describe("a notification's additional data", () => {
       type: 'new_group_message',
       link: 'https://community.example.org/groups/7#m12',
       count: 3,
+      ratio: 0.5,
       urgent: false,
       missing: null,
       id: '9007199254740993',

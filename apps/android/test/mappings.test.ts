@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectivityStateOf, isOnline } from '@hearth/core';
 import { connectivityReport } from '../app/logic/connectivity_report';
+import { customViewCallback, loadErrorForm } from '../app/logic/overload_forms';
 import { logLevelName, subscriptionIdOf } from '../app/logic/push_values';
 
 describe('connectivity types', () => {
@@ -21,6 +22,7 @@ describe('connectivity types', () => {
 describe('push client values', () => {
   it.each([
     [0, 'NONE'],
+    [3, 'WARN'],
     [4, 'INFO'],
     [6, 'VERBOSE'],
   ])('log level %i is LogLevel.%s', (level, name) => {
@@ -37,5 +39,37 @@ describe('push client values', () => {
     ['8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d', '8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d'],
   ])('subscription id %j is %j', (id, expected) => {
     expect(subscriptionIdOf(id)).toBe(expected);
+  });
+});
+
+describe('overload forms of the WebView callbacks', () => {
+  const request = { isForMainFrame: () => true };
+  const error = { getErrorCode: () => -2 };
+  const callback = { onCustomViewHidden: () => undefined };
+
+  it.each([
+    [
+      'the API 23 (request, error) form',
+      [request, error, undefined] as const,
+      { form: 'request', request, error },
+    ],
+    [
+      'the deprecated (code, description, url) form',
+      [-2, 'net::ERR_NAME_NOT_RESOLVED', 'https://community.example.org/'] as const,
+      {
+        form: 'legacy',
+        code: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        url: 'https://community.example.org/',
+      },
+    ],
+    ['a mixture of both', [-2, error, undefined] as const, undefined],
+  ])('onReceivedError: %s', (_name, [first, second, third], expected) => {
+    expect(loadErrorForm<object, object>(first, second, third)).toEqual(expected);
+  });
+
+  it('onShowCustomView: finds the callback of both forms', () => {
+    expect(customViewCallback(callback, undefined)).toBe(callback);
+    expect(customViewCallback(1, callback)).toBe(callback);
   });
 });

@@ -1,3 +1,5 @@
+import { plainJsonScalar } from './java_values';
+
 /** The parts of org.json.JSONObject read here. */
 export interface JsonObjectLike {
   keys(): { hasNext(): boolean; next(): string };
@@ -43,9 +45,10 @@ function plainValue(value: unknown, isNull: boolean): unknown {
     for (let i = 0; i < value.length(); i++) items.push(plainValue(value.opt(i), value.isNull(i)));
     return items;
   }
-  // Boxed Java numbers and anything else arrive as objects; their text form is what a
-  // sender wrote.
-  return String(value);
+  // opt() is Object-typed: booleans and numbers arrive as java.lang wrappers. Anything else
+  // keeps its text form, which is what the sender wrote.
+  const scalar = plainJsonScalar(value);
+  return typeof scalar === 'boolean' || typeof scalar === 'number' ? scalar : String(value);
 }
 
 function plainMap(object: JsonObjectLike): Record<string, unknown> {

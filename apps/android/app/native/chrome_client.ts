@@ -1,3 +1,4 @@
+import { customViewCallback } from '../logic/overload_forms';
 import { coreResourceNames, permissionDecision } from '../logic/permission_resources';
 import type { ClientOwner } from './client_owner';
 import { javaStrings } from './java_arrays';
@@ -65,9 +66,13 @@ export class ForwardingChromeClient extends android.webkit.WebChromeClient {
     return this._owner?.fileChooser.open(filePathCallback, fileChooserParams) ?? false;
   }
 
-  override onShowCustomView(view: android.view.View, ...args: unknown[]): void {
-    // (view, callback), or the older (view, requestedOrientation, callback).
-    const callback = args[args.length - 1] as android.webkit.WebChromeClient.CustomViewCallback;
+  override onShowCustomView(
+    view: android.view.View,
+    callbackOrOrientation: android.webkit.WebChromeClient.CustomViewCallback | number,
+    orientationCallback?: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    const callback = customViewCallback(callbackOrOrientation, orientationCallback);
+    if (callback === undefined) return;
     if (this._owner) this._owner.fullScreenVideo.show(view, callback);
     else callback.onCustomViewHidden();
   }

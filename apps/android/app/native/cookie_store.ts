@@ -1,5 +1,6 @@
 import type { Cookie, CookieStore, CookieToSet } from '@hearth/core';
 import { Application } from '@nativescript/core';
+import { booleanOf } from '../logic/java_values';
 import { expiringCookieHeaders, setCookieHeader, splitCookieHeader } from '../logic/cookies';
 
 function manager(): android.webkit.CookieManager {
@@ -17,7 +18,8 @@ function setCookie(url: string, header: string): Promise<boolean> {
         // cookie was set; the NativeScript Android runtime (9.x) hands java.lang.Boolean to
         // JavaScript as a boolean.
         new android.webkit.ValueCallback<java.lang.Boolean>({
-          onReceiveValue: (taken) => resolve(Boolean(taken)),
+          // A Boolean argument arrives converted; booleanOf reads a wrapper too.
+          onReceiveValue: (taken) => resolve(booleanOf(taken) === true),
         }),
       );
     } catch (error) {

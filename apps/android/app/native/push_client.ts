@@ -2,68 +2,143 @@ import type { ErrorHandler, PushClient, TappedNotification } from '@hearth/core'
 import { Utils } from '@nativescript/core';
 import { additionalDataOf } from '../logic/additional_data';
 import { logLevelName, subscriptionIdOf } from '../logic/push_values';
+import { booleanResult, callSuspend, type ContinueOutcome } from '../logic/suspend_calls';
+
+type NotificationsManager = com.onesignal.notifications.INotificationsManager;
+type UserManager = com.onesignal.user.IUserManager;
 
 const OneSignal = (): typeof com.onesignal.OneSignal => com.onesignal.OneSignal;
 
-/** The OneSignal Android SDK 5.x. */
+/** Kotlin's marker for "suspended; the Continuation will be resumed" (kotlin-stdlib). */
+function isSuspended(returned: unknown): boolean {
+  const marker = kotlin.coroutines.intrinsics.IntrinsicsKt.getCOROUTINE_SUSPENDED();
+  return returned === marker || (returned instanceof java.lang.Object && marker.equals(returned));
+}
+
+/** A Continuation for a suspend call: OneSignal 5.9.9 Continue.with resumes on the main thread. */
+function continuation<R>(
+  onFinished: (outcome: ContinueOutcome) => void,
+): kotlin.coroutines.Continuation<R> {
+  return com.onesignal.Continue.with(
+    new java.util.function.Consumer<com.onesignal.ContinueResult<R>>({ accept: onFinished }),
+  );
+}
+
+function isNotificationsManager(value: unknown): value is NotificationsManager {
+  return (
+    value instanceof java.lang.Object &&
+    typeof Reflect.get(value, 'addClickListener') === 'function'
+  );
+}
+
+function isUserManager(value: unknown): value is UserManager {
+  return (
+    value instanceof java.lang.Object &&
+    typeof Reflect.get(value, 'getPushSubscription') === 'function'
+  );
+}
+
+function expect<T>(what: string, test: (value: unknown) => value is T): (value: unknown) => T {
+  return (value) => {
+    if (!test(value)) throw new Error(`OneSignal answered ${String(value)} for ${what}`);
+    return value;
+  };
+}
+
+/**
+ * The OneSignal Android SDK 5.9.9. Since 5.9.6 its initWithContext only starts initialisation,
+ * and the plain accessors (getNotifications(), getUser()) wait for it with runBlocking on the
+ * calling thread (OneSignalImp.waitForInit), which on the UI thread can freeze the app. So
+ * nothing here calls them: initialisation and both managers come from the suspend forms,
+ * whose Continuations are resumed on the main thread, and the calls that need a manager wait
+ * for it without blocking. getDebug() answers at once (OneSignalImp's DebugManager exists
+ * before init).
+ */
 export class OneSignalPushClient implements PushClient {
-  private _initialized = false;
+  private _notifications: Promise<NotificationsManager> | undefined;
+  private _user: UserManager | undefined;
 
   constructor(private readonly _reportError: ErrorHandler) {}
 
   async setLogLevel(level: number): Promise<void> {
+    // LogLevel's constants are in the order of the numeric scale (NONE = 0 ... VERBOSE = 6).
     const logLevel = com.onesignal.debug.LogLevel.valueOf(logLevelName(level));
     OneSignal().getDebug().setLogLevel(logLevel);
   }
 
   initialize(appId: string): void {
-    OneSignal().initWithContext(Utils.android.getApplicationContext(), appId);
-    this._initialized = true;
+    const context = Utils.android.getApplicationContext();
+    // OneSignal.initWithContextSuspend(Context, String, Continuation): init on OneSignal's IO
+    // dispatcher; the answer says whether it succeeded.
+    const ready = callSuspend(
+      'OneSignal initialisation',
+      (onFinished) => OneSignal().initWithContextSuspend(context, appId, continuation(onFinished)),
+      isSuspended,
+      booleanResult,
+    ).then((succeeded) => {
+      if (!succeeded) throw new Error('OneSignal initialisation did not succeed');
+    });
+    this._notifications = ready.then(() =>
+      callSuspend(
+        'OneSignal getNotificationsSuspend',
+        (onFinished) => OneSignal().getNotificationsSuspend(continuation(onFinished)),
+        isSuspended,
+        expect('the notifications manager', isNotificationsManager),
+      ),
+    );
+    ready
+      .then(() =>
+        callSuspend(
+          'OneSignal getUserSuspend',
+          (onFinished) => OneSignal().getUserSuspend(continuation(onFinished)),
+          isSuspended,
+          expect('the user manager', isUserManager),
+        ),
+      )
+      .then((user) => (this._user = user))
+      .catch(this._reportError);
   }
 
-  requestPermission(fallbackToSettings: boolean): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      const onFinished = new java.util.function.Consumer<
-        com.onesignal.ContinueResult<java.lang.Boolean>
-      >({
-        accept: (result) => {
-          if (result.isSuccess()) resolve(Boolean(result.getData()));
-          else
-            reject(
-              new Error('the notification permission request failed', {
-                cause: result.getThrowable(),
-              }),
-            );
-        },
-      });
-      OneSignal()
-        .getNotifications()
-        .requestPermission(fallbackToSettings, com.onesignal.Continue.with(onFinished));
-    });
+  async requestPermission(fallbackToSettings: boolean): Promise<boolean> {
+    const notifications = await this._notificationsManager();
+    // INotificationsManager.requestPermission is a suspend function (withContext(Main)); its
+    // java.lang.Boolean answer is unwrapped, never read as an object.
+    return callSuspend(
+      'the notification permission request',
+      (onFinished) => notifications.requestPermission(fallbackToSettings, continuation(onFinished)),
+      isSuspended,
+      booleanResult,
+    );
   }
 
   subscriptionId(): string | undefined {
-    // Before initialisation the SDK throws instead of answering; there is no id yet.
-    if (!this._initialized) return undefined;
-    return subscriptionIdOf(OneSignal().getUser().getPushSubscription().getId());
+    // Until the user manager has arrived there is no id yet. The push subscription is read
+    // anew each time: the SDK replaces it when the subscription changes.
+    return subscriptionIdOf(this._user?.getPushSubscription().getId());
   }
 
   addClickListener(listener: (notification: TappedNotification) => void): void {
     const reportError = this._reportError;
-    OneSignal()
-      .getNotifications()
-      .addClickListener(
-        new com.onesignal.notifications.INotificationClickListener({
-          onClick(event) {
-            try {
-              // Converted anew for each listener: every one gets its own copy.
-              const data = additionalDataOf(event.getNotification().getAdditionalData());
-              listener(data === undefined ? {} : { additionalData: data });
-            } catch (error) {
-              reportError(error);
-            }
-          },
-        }),
-      );
+    const onClick = new com.onesignal.notifications.INotificationClickListener({
+      onClick(event) {
+        try {
+          // Converted anew for each listener: every one gets its own copy.
+          const data = additionalDataOf(event.getNotification().getAdditionalData());
+          listener(data === undefined ? {} : { additionalData: data });
+        } catch (error) {
+          reportError(error);
+        }
+      },
+    });
+    // Taps that arrive before a listener is added are kept and replayed to the first one
+    // (5.9.9 NotificationLifecycleService.addExternalClickListener), so a cold-start tap is
+    // not lost while initialisation finishes.
+    this._notificationsManager()
+      .then((notifications) => notifications.addClickListener(onClick))
+      .catch(reportError);
+  }
+
+  private _notificationsManager(): Promise<NotificationsManager> {
+    return this._notifications ?? Promise.reject(new Error('the push client is not initialised'));
   }
 }

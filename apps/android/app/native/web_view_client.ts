@@ -1,4 +1,5 @@
 import type { BrowserEventHandlers, BrowserHandle } from '@hearth/core';
+import { loadErrorForm } from '../logic/overload_forms';
 import type { ClientOwner } from './client_owner';
 
 type WebView = android.webkit.WebView;
@@ -44,19 +45,28 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
    * A page answered with an HTTP error status arrives as onReceivedHttpError, which is left
    * to the WebView.
    */
-  override onReceivedError(view: WebView, ...args: unknown[]): void {
-    const [request, error] = args;
-    if (typeof request === 'number') {
-      // The pre-Marshmallow form (code, description, url) reports the main frame only.
-      const [code, description, url] = args as [number, string, string];
+  override onReceivedError(
+    view: WebView,
+    requestOrCode: android.webkit.WebResourceRequest | number,
+    errorOrDescription: android.webkit.WebResourceError | string,
+    failingUrl?: string,
+  ): void {
+    const reported = loadErrorForm(requestOrCode, errorOrDescription, failingUrl);
+    if (reported === undefined) return;
+    if (reported.form === 'legacy') {
+      const { code, description, url } = reported;
       this._forward(view, (h, handle) => h.onLoadError(handle, url, code, description));
       return;
     }
-    const r = request as android.webkit.WebResourceRequest;
-    const e = error as android.webkit.WebResourceError;
-    if (!r.isForMainFrame()) return;
+    const { request, error } = reported;
+    if (!request.isForMainFrame()) return;
     this._forward(view, (h, handle) =>
-      h.onLoadError(handle, r.getUrl()?.toString(), e.getErrorCode(), String(e.getDescription())),
+      h.onLoadError(
+        handle,
+        request.getUrl()?.toString(),
+        error.getErrorCode(),
+        String(error.getDescription()),
+      ),
     );
   }
 

@@ -1,12 +1,24 @@
-// The members of the OneSignal Android SDK 5.x that the push client adapter calls, as Java
+// The members of the OneSignal Android SDK 5.9.9 that the push client adapter calls, as Java
 // sees them (Kotlin properties become getters; suspend functions take a Continuation).
 
 declare namespace com.onesignal {
   export class OneSignal extends java.lang.Object {
-    static initWithContext(context: android.content.Context, appId: string): void;
+    /** Suspend: Boolean (initialisation succeeded) or COROUTINE_SUSPENDED. */
+    static initWithContextSuspend(
+      context: android.content.Context,
+      appId: string,
+      continuation: kotlin.coroutines.Continuation<java.lang.Boolean>,
+    ): java.lang.Object;
+    /** Usable before initialisation; never waits for it. */
     static getDebug(): com.onesignal.debug.IDebugManager;
-    static getNotifications(): com.onesignal.notifications.INotificationsManager;
-    static getUser(): com.onesignal.user.IUserManager;
+    /** Suspend: the manager once initialisation is done, or COROUTINE_SUSPENDED. */
+    static getNotificationsSuspend(
+      continuation: kotlin.coroutines.Continuation<com.onesignal.notifications.INotificationsManager>,
+    ): java.lang.Object;
+    /** Suspend: the manager once initialisation is done, or COROUTINE_SUSPENDED. */
+    static getUserSuspend(
+      continuation: kotlin.coroutines.Continuation<com.onesignal.user.IUserManager>,
+    ): java.lang.Object;
   }
 
   /** Bridges a suspend function's result to a Java callback. */
@@ -18,6 +30,7 @@ declare namespace com.onesignal {
 
   export class ContinueResult<R> extends java.lang.Object {
     isSuccess(): boolean;
+    /** A wrapper of the Java object: a Boolean result is a java.lang.Boolean. */
     getData(): R | null;
     getThrowable(): java.lang.Throwable | null;
   }
@@ -71,6 +84,12 @@ declare namespace com.onesignal.user.subscriptions {
 declare namespace java.util.function {
   export class Consumer<T> extends java.lang.Object {
     constructor(implementation: { accept(value: T): void });
+  }
+}
+
+declare namespace kotlin.coroutines.intrinsics {
+  export class IntrinsicsKt extends java.lang.Object {
+    static getCOROUTINE_SUSPENDED(): java.lang.Object;
   }
 }
 
