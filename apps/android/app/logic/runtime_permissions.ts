@@ -11,6 +11,27 @@ const BACKING: Readonly<Record<RuntimePermission, readonly string[]>> = {
   microphone: ['android.permission.RECORD_AUDIO'],
 };
 
+/**
+ * Install-time permissions that a runtime permission's use needs as well: the WebView's audio
+ * capture also changes the audio settings (PermissionRequest.RESOURCE_AUDIO_CAPTURE wants
+ * MODIFY_AUDIO_SETTINGS beside RECORD_AUDIO). Declared in the manifest, never asked for.
+ */
+const ALSO_DECLARED: Readonly<Partial<Record<RuntimePermission, readonly string[]>>> = {
+  microphone: ['android.permission.MODIFY_AUDIO_SETTINGS'],
+};
+
+/** Every permission the manifest must declare for these runtime permissions to work. */
+export function declaredPermissionsFor(permissions: readonly RuntimePermission[]): string[] {
+  return [
+    ...new Set(
+      permissions.flatMap((permission) => [
+        ...BACKING[permission],
+        ...(ALSO_DECLARED[permission] ?? []),
+      ]),
+    ),
+  ];
+}
+
 /** The Android permissions for one request, in order, each once. */
 export function androidPermissionsFor(permissions: readonly RuntimePermission[]): string[] {
   return [...new Set(permissions.flatMap((permission) => BACKING[permission]))];

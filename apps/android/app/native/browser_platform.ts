@@ -5,6 +5,7 @@ import type {
   ServiceWorkerRequest,
   WebViewFeature,
 } from '@hearth/core';
+import { lazyServiceWorkerRequest } from '../logic/service_worker_request';
 import { javaBytes } from './java_arrays';
 
 function headersOf(map: java.util.Map<string, string> | null): Record<string, string> {
@@ -31,11 +32,18 @@ class ForwardingServiceWorkerClient extends androidx.webkit.ServiceWorkerClientC
     return globalThis.__native(this);
   }
 
+  /**
+   * Called on a service-worker thread, which the NativeScript 9.1 runtime makes wait while the
+   * UI thread runs this (Runtime.dispatchCallJSMethodNative posts the call and waits): the hook
+   * is asked at once, and the request is read only as far as the hook looks at it.
+   */
   override shouldInterceptRequest(
     request: android.webkit.WebResourceRequest,
   ): android.webkit.WebResourceResponse | null {
+    const client = this._client;
+    if (client === undefined) return null;
     try {
-      const answer = this._client?.shouldInterceptRequest(toServiceWorkerRequest(request));
+      const answer = client.shouldInterceptRequest(serviceWorkerRequestOf(request));
       if (!answer) return null;
       return new android.webkit.WebResourceResponse(
         answer.mimeType,
@@ -53,15 +61,15 @@ class ForwardingServiceWorkerClient extends androidx.webkit.ServiceWorkerClientC
   }
 }
 
-function toServiceWorkerRequest(request: android.webkit.WebResourceRequest): ServiceWorkerRequest {
-  return {
-    url: request.getUrl().toString(),
-    method: request.getMethod(),
-    headers: headersOf(request.getRequestHeaders()),
-    hasGesture: request.hasGesture(),
-    isForMainFrame: request.isForMainFrame(),
-    isRedirect: request.isRedirect(),
-  };
+function serviceWorkerRequestOf(request: android.webkit.WebResourceRequest): ServiceWorkerRequest {
+  return lazyServiceWorkerRequest({
+    url: () => request.getUrl().toString(),
+    method: () => request.getMethod(),
+    headers: () => headersOf(request.getRequestHeaders()),
+    hasGesture: () => request.hasGesture(),
+    isForMainFrame: () => request.isForMainFrame(),
+    isRedirect: () => request.isRedirect(),
+  });
 }
 
 /** The WebView's process-wide switches. */

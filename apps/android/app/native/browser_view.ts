@@ -12,6 +12,7 @@ import { forwardingDownloadListener } from './download_listener';
 import { FileChooser } from './file_chooser';
 import { FullScreenVideo } from './full_screen_video';
 import { guarded } from './guarded';
+import { hostVisibility } from './host_activity';
 import { PageChannel } from './page_channel';
 import { NativePullToRefreshHandle } from './pull_to_refresh';
 import { ForwardingWebViewClient } from './web_view_client';
@@ -82,6 +83,7 @@ export class NativeBrowserView implements ClientOwner {
   private _handle: WebViewHandle | undefined;
   /** The page's pull-to-refresh; only a handle of this app's factory can drive the layout. */
   private readonly _refresh: NativePullToRefreshHandle | undefined;
+  private _stopFollowingVisibility: (() => void) | undefined;
 
   constructor(
     private readonly _params: BrowserViewParams,
@@ -96,9 +98,15 @@ export class NativeBrowserView implements ClientOwner {
   /** Builds the native views; answers the outer one, to embed in the page. */
   create(context: android.content.Context): android.view.View {
     // Created again when the page's views are rebuilt in a new activity: the old WebView
-    // went with the old activity's window, and a new one starts at the start request.
+    // went with the old activity's window, and a new one starts at the start request. What
+    // the old one had open (a picker, full-screen video) goes with it.
+    this.fullScreenVideo.hide();
+    this.fileChooser.cancel();
     this._unmountWebView();
     this._context = context;
+    this._stopFollowingVisibility ??= hostVisibility.onChange((visible) =>
+      this._setRunning(visible),
+    );
     this._container = new android.widget.FrameLayout(context);
     if (this._refresh === undefined) {
       this.reportError(new Error('the pull-to-refresh handle was not made by this app'));
@@ -113,6 +121,8 @@ export class NativeBrowserView implements ClientOwner {
     this.fileChooser.cancel();
     this._unmountWebView();
     this._container = undefined;
+    this._stopFollowingVisibility?.();
+    this._stopFollowingVisibility = undefined;
   }
 
   /** Leaves full-screen video when it is showing; answers whether it was. */
@@ -126,12 +136,33 @@ export class NativeBrowserView implements ClientOwner {
     return view === this._webView ? this._handle : undefined;
   }
 
-  /** The WebView is unusable once its renderer is gone: it goes, and the core decides what next. */
+  /**
+   * The WebView is unusable once its renderer is gone: no call may reach it but its removal
+   * and destroy() (WebViewClient.onRenderProcessGone, API 26+). Then the core decides what next.
+   */
   renderProcessGone(view: WebView): void {
     const handle = this.handleOf(view);
     if (handle === undefined) return;
-    this._unmountWebView();
+    this._unmountWebView({ rendererGone: true });
     this.handlers.onRendererGone(handle);
+  }
+
+  /**
+   * Media and page scripts stop while the app is off screen: WebView.onPause/onResume for
+   * this view, pauseTimers/resumeTimers for the timers of every WebView of the process.
+   */
+  private _setRunning(running: boolean): void {
+    const webView = this._webView;
+    if (webView === undefined) return;
+    guarded(this.reportError, undefined, () => {
+      if (running) {
+        webView.onResume();
+        webView.resumeTimers();
+      } else {
+        webView.onPause();
+        webView.pauseTimers();
+      }
+    });
   }
 
   private _mountWebView(): void {
@@ -191,12 +222,14 @@ export class NativeBrowserView implements ClientOwner {
     this._layout = layout;
     this._webView = webView;
     this._handle = handle;
+    // A view made while the app is off screen (a recreated activity) starts paused.
+    if (!hostVisibility.visible) this._setRunning(false);
     // The handle reaches the core before the first page event can.
     this.handlers.onCreated(handle);
     webView.loadUrl(this._params.request.url.href);
   }
 
-  private _unmountWebView(): void {
+  private _unmountWebView({ rendererGone = false } = {}): void {
     const webView = this._webView;
     const layout = this._layout;
     this._handle?.markDestroyed();
@@ -208,7 +241,7 @@ export class NativeBrowserView implements ClientOwner {
       this._container?.removeView(layout);
     }
     if (webView !== undefined) {
-      webView.stopLoading();
+      if (!rendererGone) webView.stopLoading();
       layout?.removeView(webView);
       webView.destroy();
     }
