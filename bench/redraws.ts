@@ -50,7 +50,7 @@ export async function measureRedraws(): Promise<RedrawResult> {
     const from = surface.redraws.length;
     before();
     const on = surface.handlers();
-    if (on.onNavigation(handle, { url, isForMainFrame: true }) === 'cancel') {
+    if (on.onNavigation(handle, { url, isForMainFrame: true, hasGesture: true }) === 'cancel') {
       throw new Error(`the screen refused the page ${url}`);
     }
     on.onLoadStart(handle, url);

@@ -9,7 +9,11 @@ const external = (url: string): Launch => ({ url, mode: 'externalApplication' })
 
 async function navigate(url: string | undefined, webMapPattern?: string) {
   const { controller, platform, newHandle } = await makeController({ webMapPattern });
-  const decision = controller.shouldOverrideUrlLoading(newHandle(), { url, isForMainFrame: true });
+  const decision = controller.shouldOverrideUrlLoading(newHandle(), {
+    url,
+    isForMainFrame: true,
+    hasGesture: true,
+  });
   await settle();
   return { decision, platform };
 }
@@ -92,12 +96,56 @@ describe('navigation hand-off', () => {
       const decision = controller.shouldOverrideUrlLoading(newHandle(), {
         url,
         isForMainFrame: true,
+        hasGesture: true,
       });
       expect(decision).toBe('cancel');
       await settle();
       expect(platform.errors.messages()).toEqual(['no activity handles the address']);
     },
   );
+});
+
+describe('hand-off from frames of the page', () => {
+  async function fromFrame(url: string, isForMainFrame: boolean, hasGesture: boolean) {
+    const { controller, platform, newHandle } = await makeController();
+    const decision = controller.shouldOverrideUrlLoading(newHandle(), {
+      url,
+      isForMainFrame,
+      hasGesture,
+    });
+    await settle();
+    return { decision, launched: platform.launcher.launched, errors: platform.errors.messages() };
+  }
+
+  it.each(['tel:*21*0900123%23', 'mailto:board@example.org', 'whatsapp://send?text=hi'])(
+    'cancels %s from a sub-frame without a tap, hands it to nobody and reports it',
+    async (url) => {
+      const { decision, launched, errors } = await fromFrame(url, false, false);
+      expect(decision).toBe('cancel');
+      expect(launched).toEqual([]);
+      expect(errors).toEqual([
+        `not handed off: ${url} from a frame of the page, without a tap by the member`,
+      ]);
+    },
+  );
+
+  it.each<[string, boolean, boolean, Launch[]]>([
+    ['a tapped link in a sub-frame', false, true, [dial('tel:*21*0900123%23')]],
+    ['the main frame without a tap', true, false, [dial('tel:*21*0900123%23')]],
+  ])('hands off %s as before', async (_case, isForMainFrame, hasGesture, launched) => {
+    const result = await fromFrame('tel:*21*0900123%23', isForMainFrame, hasGesture);
+    expect(result).toEqual({ decision: 'cancel', launched, errors: [] });
+  });
+
+  it.each<[string, 'cancel' | 'allow', Launch[]]>([
+    // Web addresses keep their rules in every frame.
+    ['https://www.youtube.com/embed/1', 'cancel', [external('https://www.youtube.com/embed/1')]],
+    ['https://ads.example.net/frame', 'allow', []],
+    // A non-web address that no rule hands off is the browser's, as before.
+    ['about:blank', 'allow', []],
+  ])('keeps the rules for %s in a sub-frame without a tap', async (url, decision, launched) => {
+    expect(await fromFrame(url, false, false)).toEqual({ decision, launched, errors: [] });
+  });
 });
 
 describe('makePhoneCall', () => {

@@ -171,7 +171,11 @@ describe('web view screen', () => {
     const answer = { action: 'deny', resources: [] } as const;
     const geo = { origin: 'https://x.example', allow: false, retain: false };
     const download = { url: 'https://community.example.org/file.pdf' };
-    const action = { url: 'https://community.example.org/a', isForMainFrame: true };
+    const action = {
+      url: 'https://community.example.org/a',
+      isForMainFrame: true,
+      hasGesture: true,
+    };
     type Case = [keyof BrowserEventHandlers, keyof WebViewController, unknown[], unknown];
     const cases: Case[] = [
       ['onCreated', 'onBrowserCreated', [h], undefined],

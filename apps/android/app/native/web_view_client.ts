@@ -26,8 +26,15 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
     if (!owner || !handle || !this._askNavigation) return false;
     const action =
       typeof target === 'string'
-        ? { url: target, isForMainFrame: true }
-        : { url: target.getUrl()?.toString(), isForMainFrame: target.isForMainFrame() };
+        ? // The address-only form (API 21 to 23) tells neither the frame nor a tap; it stays
+          // taken as the main frame's, whose rules need neither.
+          { url: target, isForMainFrame: true, hasGesture: false }
+        : {
+            url: target.getUrl()?.toString(),
+            isForMainFrame: target.isForMainFrame(),
+            // WebResourceRequest.hasGesture (API 21); it may say false even after a real tap.
+            hasGesture: target.hasGesture(),
+          };
     // No decision (an address-less navigation) lets the WebView go on as it would.
     return owner.handlers.onNavigation(handle, action) === 'cancel';
   }

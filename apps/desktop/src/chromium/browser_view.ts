@@ -80,6 +80,8 @@ export class ChromiumBrowserView implements HandleTarget {
   /** Main-frame document requests in flight, by request id: their addresses. */
   private readonly _documents = new Map<string, string>();
   private readonly _responses = new Map<string, DocumentResponse>();
+  /** Document requests, by request id, that Chromium says a user gesture started. */
+  private readonly _gestures = new Map<string, true>();
   private _userAgent: string | undefined;
   private readonly _gate: NavigationGate;
   private readonly _permissions: OriginPermissions;
@@ -202,10 +204,13 @@ export class ChromiumBrowserView implements HandleTarget {
       // A non-web link the page script could not cancel (its navigation came from another
       // document). Chromium will not load it either; the app still gets to hand it off.
       if (isWebAddress(e.url) || e.url.startsWith('chrome-error:')) return;
-      this._gate.nonWebLink(e.url, e.frameId === this._mainFrameId);
+      // Chromium says nothing about a gesture here, so none is assumed.
+      this._gate.nonWebLink(e.url, e.frameId === this._mainFrameId, false);
     });
     session.on('Network.requestWillBeSent', (e) => {
-      if (e.type !== 'Document' || e.frameId !== this._mainFrameId) return;
+      if (e.type !== 'Document') return;
+      if (e.hasUserGesture === true) remember(this._gestures, e.requestId, true);
+      if (e.frameId !== this._mainFrameId) return;
       remember(this._documents, e.requestId, e.request.url + (e.request.urlFragment ?? ''));
     });
     session.on('Network.responseReceived', (e) => {
@@ -243,10 +248,13 @@ export class ChromiumBrowserView implements HandleTarget {
     const { frameTree } = await session.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
     this._targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-    await page.exposeBinding(NAVIGATION_BINDING, (source: { frame: Frame }, url: unknown) => {
-      if (typeof url !== 'string' || url.length > 65_536) return;
-      this._gate.nonWebLink(url, source.frame === page.mainFrame());
-    });
+    await page.exposeBinding(
+      NAVIGATION_BINDING,
+      (source: { frame: Frame }, url: unknown, gesture: unknown) => {
+        if (typeof url !== 'string' || url.length > 65_536) return;
+        this._gate.nonWebLink(url, source.frame === page.mainFrame(), gesture === true);
+      },
+    );
     await page.exposeBinding(FRAME_PERMISSION_BINDING, (source: { frame: Frame }, name: unknown) =>
       this._permissions.frameAllows(source.frame.url(), name),
     );
@@ -298,7 +306,7 @@ export class ChromiumBrowserView implements HandleTarget {
   async followLink(url: string): Promise<void> {
     if (this.destroyed) throw new BrowserViewDestroyedError();
     if (!isWebAddress(url)) {
-      this._gate.nonWebLink(url, true);
+      this._gate.nonWebLink(url, true, true);
       return;
     }
     await this._startNavigation(url);
@@ -355,6 +363,7 @@ export class ChromiumBrowserView implements HandleTarget {
         isForMainFrame: isMain,
         loaderId: e.networkId,
         isRedirect,
+        hasGesture: e.networkId !== undefined && this._gestures.has(e.networkId),
       });
       if (!cancel) {
         const origin = originOfText(url);

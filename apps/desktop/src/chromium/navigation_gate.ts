@@ -25,6 +25,8 @@ export interface PausedDocument {
   readonly loaderId: string | undefined;
   /** A hop of a server redirect. */
   readonly isRedirect: boolean;
+  /** Chromium saw a user gesture start the request. */
+  readonly hasGesture: boolean;
 }
 
 /** Navigations the phone's web view does not ask about: reloads and moves through history. */
@@ -96,18 +98,23 @@ export class NavigationGate {
       started !== undefined &&
       (started.byApp || UNASKED_TYPES.has(started.type));
     if (unasked || !this._params.settings.crossPlatform.useShouldOverrideUrlLoading) return false;
-    return this._ask(request.url, request.isForMainFrame) === 'cancel';
+    const { url, isForMainFrame, hasGesture } = request;
+    return this._ask(url, isForMainFrame, hasGesture) === 'cancel';
   }
 
-  /** A link for another app. The browser never opens these; the app decides what happens. */
-  nonWebLink(url: string, isForMainFrame: boolean): void {
+  /**
+   * A link for another app. The browser never opens these; the app decides what happens.
+   * `hasGesture`: the frame had the member's tap or key press when it asked for the link.
+   */
+  nonWebLink(url: string, isForMainFrame: boolean, hasGesture: boolean): void {
     if (this._destroyed()) return;
     if (this._params.settings.crossPlatform.useShouldOverrideUrlLoading)
-      this._ask(url, isForMainFrame);
+      this._ask(url, isForMainFrame, hasGesture);
   }
 
-  private _ask(url: string, isForMainFrame: boolean): NavigationDecision {
+  private _ask(url: string, isForMainFrame: boolean, hasGesture: boolean): NavigationDecision {
+    const action = { url, isForMainFrame, hasGesture };
     // No decision: the browser goes ahead, as the phone's web view does.
-    return this._params.handlers.onNavigation(this._handle, { url, isForMainFrame }) ?? 'allow';
+    return this._params.handlers.onNavigation(this._handle, action) ?? 'allow';
   }
 }

@@ -40,7 +40,8 @@ export function navigationScript(multipleWindows: boolean): string {
   const WEB = new Set(${JSON.stringify(WEB_SCHEMES.map((s) => `${s}:`))});
   const isWeb = (url) => { try { return WEB.has(new URL(url).protocol); } catch { return true; } };
   const report = (url) => {
-    try { Promise.resolve(window[${JSON.stringify(NAVIGATION_BINDING)}](String(url))).catch(() => {}); } catch {}
+    const gesture = !!(navigator.userActivation && navigator.userActivation.isActive);
+    try { Promise.resolve(window[${JSON.stringify(NAVIGATION_BINDING)}](String(url), gesture)).catch(() => {}); } catch {}
   };
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {

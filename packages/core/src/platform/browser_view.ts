@@ -7,6 +7,8 @@ import type { PullToRefreshHandle } from './pull_to_refresh';
 export interface NavigationAction {
   readonly url?: string;
   readonly isForMainFrame: boolean;
+  /** The member's tap or key press started it (as far as the browser can tell). */
+  readonly hasGesture: boolean;
 }
 
 export interface DownloadRequest {

@@ -1,6 +1,7 @@
 import type { DownloadRequest, NavigationAction } from '../platform/browser_view';
 import type { ErrorHandler } from '../platform/error_handler';
 import type { ExternalLauncher } from '../platform/external_launcher';
+import { originOfText } from '../shared/address';
 import { inBackground } from '../shared/background';
 import type { NavigationDecision } from '../shared/browser_types';
 
@@ -106,6 +107,15 @@ export class LinkHandOff {
     const rule = matchHandOffRule(this._rules, text);
     if (rule === undefined) return 'allow';
     const { launcher, reportError, dial } = this._deps;
+    // A web address (http or https) is one with an origin; any other is for another app.
+    if (!action.isForMainFrame && !action.hasGesture && originOfText(text) === undefined) {
+      // Any frame of a page, a foreign advert's among them, can aim itself at a dialler code
+      // or another app; only the member's own tap may send it there.
+      reportError(
+        new Error(`not handed off: ${text} from a frame of the page, without a tap by the member`),
+      );
+      return 'cancel';
+    }
     if (rule.action === 'dial') {
       inBackground(() => dial(text.replaceAll('tel:', '')), reportError);
     } else {
