@@ -1,18 +1,18 @@
-import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
-import type {
-  Cookie,
-  CookieStore,
-  CookieToSet,
-  HttpClientFactory,
-  HttpPost,
-  Platform,
-} from '../packages/core/src/platform';
-import { MemoryStore } from '../packages/core/src/store/memory_store';
-import { WebViewController } from '../packages/core/src/webview/webview_controller';
-import { HOME, testSettings } from '../packages/core/test/controller_fixture';
-import { FakeBrowserHandle, FakePlatform } from '../packages/core/test/fakes';
-import { ChromiumCookieStore } from '../apps/desktop/src/chromium/cookie_store';
-import { launchTestBrowser } from '../apps/desktop/test/chromium_support';
+import {
+  LocalDatabase,
+  MemoryStore,
+  WebViewController,
+  type HttpClientFactory,
+  type HttpPost,
+} from '@hearth/core';
+import { ChromiumBrowser, ChromiumCookieStore, findBrowser } from '@hearth/desktop';
+import {
+  benchPlatform,
+  benchSettings,
+  HOME,
+  IdleBrowserHandle,
+  InstantCookieStore,
+} from './lib/platform';
 import type { Section } from './lib/report';
 import { PAGE_A, startSite } from './lib/site';
 import { median, ms, now, ratio } from './lib/stats';
@@ -33,19 +33,6 @@ export function memberCookies(): Array<[name: string, value: string]> {
   return list;
 }
 
-/** Answers at once with a fresh copy of the list, as a real store hands out a new array. */
-class InstantCookieStore implements CookieStore {
-  constructor(private readonly _cookies: readonly Cookie[]) {}
-  async setCookie(_cookie: CookieToSet): Promise<boolean> {
-    return true;
-  }
-  async getCookies(_url: string): Promise<Cookie[]> {
-    return this._cookies.map((c) => ({ name: c.name, value: c.value }));
-  }
-  async removeCookie(): Promise<void> {}
-  async flush(): Promise<void> {}
-}
-
 export interface HotPath {
   /** Milliseconds per history update, median of the batches. */
   readonly perUpdate: number;
@@ -59,7 +46,6 @@ export interface HotPath {
  * header check, client made). Every update is awaited before the next one is sent.
  */
 export async function measureHotPath(batches = 21, updatesPerBatch = 2_000): Promise<HotPath> {
-  const fake = new FakePlatform();
   const cookies = new InstantCookieStore(memberCookies().map(([name, value]) => ({ name, value })));
   let registrationStarted: (() => void) | undefined;
   let lastRequest: HttpPost | undefined;
@@ -71,11 +57,11 @@ export async function measureHotPath(batches = 21, updatesPerBatch = 2_000): Pro
     },
     close: () => {},
   });
-  const platform: Platform = { ...fake, cookies, http };
+  const bench = benchPlatform({ cookies, http });
   await LocalDatabase.init(new MemoryStore());
-  const controller = new WebViewController(platform, testSettings());
+  const controller = new WebViewController(bench.platform, benchSettings());
   controller.onInit();
-  const handle = new FakeBrowserHandle();
+  const handle = new IdleBrowserHandle();
   controller.onBrowserCreated(handle);
   const page = new URL('/groups/7', HOME).href;
 
@@ -87,8 +73,8 @@ export async function measureHotPath(batches = 21, updatesPerBatch = 2_000): Pro
 
   // Warm-up: let the engine compile the path before it is timed.
   for (let i = 0; i < updatesPerBatch; i++) await update();
-  if (fake.errors.errors.length > 0) {
-    throw new Error(`the hot path reported errors: ${fake.errors.messages().join('; ')}`);
+  if (bench.errors.length > 0) {
+    throw new Error(`the hot path reported errors: ${bench.errors.map(String).join('; ')}`);
   }
   // Timing anything else than the member's registration would be meaningless.
   const sentFor = lastRequest?.headers.find(([name]) => name === 'contactId')?.[1];
@@ -102,8 +88,8 @@ export async function measureHotPath(batches = 21, updatesPerBatch = 2_000): Pro
     for (let i = 0; i < updatesPerBatch; i++) await update();
     perUpdate.push((now() - start) / updatesPerBatch);
   }
-  if (fake.errors.errors.length > 0) {
-    throw new Error(`the hot path reported errors: ${fake.errors.messages().join('; ')}`);
+  if (bench.errors.length > 0) {
+    throw new Error(`the hot path reported errors: ${bench.errors.map(String).join('; ')}`);
   }
   return { perUpdate: median(perUpdate), batches, updatesPerBatch };
 }
@@ -121,7 +107,7 @@ export interface CookieRoundTrip {
  */
 export async function measureCookieRoundTrip(reads = 301): Promise<CookieRoundTrip> {
   const site = await startSite({ cookies: false });
-  const browser = await launchTestBrowser();
+  const browser = await ChromiumBrowser.launch({ executablePath: findBrowser(), headless: true });
   try {
     const page = await browser.context.newPage();
     const url = `${site.url}${PAGE_A}`;

@@ -2,25 +2,29 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { BASE_ARGS, LOOPBACK_ONLY_ARGS, VIEWPORT } from '../apps/desktop/src/chromium/browser';
-import { findBrowser } from '../apps/desktop/src/chromium/find_browser';
-import type { EventSink } from '../apps/desktop/src/events';
-import { settingsFrom } from '../apps/desktop/src/simulator/args';
-import { launchChromiumBrowser } from '../apps/desktop/src/simulator/chromium_browser';
-import type { DesktopBrowser } from '../apps/desktop/src/simulator/desktop_browser';
-import { desktopPlatform } from '../apps/desktop/src/simulator/platform';
-import { PUSH_APP_ID } from '../apps/desktop/test/helpers/live_app';
-import { main } from '../packages/core/src/main';
-import type {
-  AppShellHost,
-  BrowserEventHandlers,
-  Cookie,
-  CookieStore,
-  PageDescription,
-  PageSurface,
-  Platform,
-  ShellPresentation,
-} from '../packages/core/src/platform';
+import {
+  main,
+  type AppShellHost,
+  type BrowserEventHandlers,
+  type Cookie,
+  type CookieStore,
+  type PageDescription,
+  type PageSurface,
+  type Platform,
+  type ShellPresentation,
+} from '@hearth/core';
+import {
+  BASE_ARGS,
+  desktopPlatform,
+  findBrowser,
+  launchChromiumBrowser,
+  LOOPBACK_ONLY_ARGS,
+  settingsFrom,
+  VIEWPORT,
+  type DesktopBrowser,
+  type EventSink,
+} from '@hearth/desktop';
+import { PUSH_APP_ID } from './lib/platform';
 import type { Section } from './lib/report';
 import {
   PAGE_A,

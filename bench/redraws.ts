@@ -1,11 +1,11 @@
-import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
-import { MemoryStore } from '../packages/core/src/store/memory_store';
-import { SHELL_PRESENTATION } from '../packages/core/src/main';
-import { Shell } from '../packages/core/src/shell/shell';
-import { Routes } from '../packages/core/src/webview/webview_screen';
-import { testSettings } from '../packages/core/test/controller_fixture';
-import { FakeBrowserHandle, FakePlatform, settle } from '../packages/core/test/fakes';
+import { LocalDatabase, MemoryStore, Routes, Shell, SHELL_PRESENTATION } from '@hearth/core';
+import { benchPlatform, benchSettings, IdleBrowserHandle } from './lib/platform';
 import type { Section } from './lib/report';
+
+/** Lets the work the core started in the background run out. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
 
 export const PROGRESS_REPORTS = 20;
 
@@ -35,15 +35,15 @@ function count(redraws: readonly string[]): LoadRedraws {
  */
 export async function measureRedraws(): Promise<RedrawResult> {
   await LocalDatabase.init(new MemoryStore());
-  const platform = new FakePlatform();
-  const settings = testSettings();
-  new Shell(platform, settings).start({
+  const bench = benchPlatform();
+  const settings = benchSettings();
+  new Shell(bench.platform, settings).start({
     initialRoute: '/dashboard',
     routes: Routes.list,
     presentation: SHELL_PRESENTATION,
   });
-  const surface = platform.shell.surface;
-  const handle = new FakeBrowserHandle();
+  const { surface } = bench;
+  const handle = new IdleBrowserHandle();
 
   const load = async (url: string, before: () => void): Promise<LoadRedraws> => {
     await settle();
@@ -64,12 +64,12 @@ export async function measureRedraws(): Promise<RedrawResult> {
   };
 
   const first = await load(settings.homeUrl.href, () => {
-    platform.connectivity.report('wifi');
+    bench.connect();
     surface.handlers().onCreated(handle);
   });
   const next = await load(new URL('/groups/7', settings.homeUrl).href, () => {});
-  if (platform.errors.errors.length > 0) {
-    throw new Error(`the screen reported errors: ${platform.errors.messages().join('; ')}`);
+  if (bench.errors.length > 0) {
+    throw new Error(`the screen reported errors: ${bench.errors.map(String).join('; ')}`);
   }
   return { first, next };
 }

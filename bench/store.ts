@@ -3,10 +3,14 @@ import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { NodeFileSystem } from '../apps/desktop/src/adapters/node_file_system';
-import { LocalDatabase } from '../packages/core/src/helper/storage_helper';
-import type { FileSystem } from '../packages/core/src/platform';
-import { BACKUP_FILE, JsonFileStore, STORE_FILE } from '../packages/core/src/store/json_file_store';
+import {
+  BACKUP_FILE,
+  JsonFileStore,
+  LocalDatabase,
+  STORE_FILE,
+  type FileSystem,
+} from '@hearth/core';
+import { NodeFileSystem } from '@hearth/desktop';
 import type { Row, Section } from './lib/report';
 import { median, ms, now, ratio, rotate } from './lib/stats';
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { promisify } from 'node:util';
-import { findBrowser } from '../../apps/desktop/src/chromium/find_browser';
+import { findBrowser } from '@hearth/desktop';
 import type { Machine } from './report';
 
 async function chromiumVersion(): Promise<string> {

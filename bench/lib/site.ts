@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { closeServer, listenOnLoopback } from '../../apps/desktop/demo/listen';
+import { closeServer, listenOnLoopback } from '@hearth/desktop';
 
 /** One request a bench server received, stamped on the bench's monotonic clock. */
 export interface Received {
