@@ -131,16 +131,15 @@ export class WebViewScreen implements ShellPage {
    */
   private _browserParams(onRendererGone: (handle: BrowserHandle) => void): BrowserViewParams {
     const c = this.controller;
-    const address = reportedAddress;
     const handlers: BrowserEventHandlers = {
       onCreated: (handle) => c.onBrowserCreated(handle),
-      onLoadStart: (handle, url) => c.onLoadStart(handle, address(url)),
-      onLoadStop: (handle, url) => c.onLoadEnd(handle, address(url)),
+      onLoadStart: (handle, url) => c.onLoadStart(handle, reportedAddress(url)),
+      onLoadStop: (handle, url) => c.onLoadEnd(handle, reportedAddress(url)),
       onLoadError: (handle, url, code, message) =>
-        c.onLoadError(handle, address(url), code, message),
+        c.onLoadError(handle, reportedAddress(url), code, message),
       onProgress: (handle, percent) => c.onProgressChanged(handle, percent),
       onHistoryUpdated: (handle, url, isReload) =>
-        c.onHistoryUpdated(handle, address(url), isReload),
+        c.onHistoryUpdated(handle, reportedAddress(url), isReload),
       onNavigation: (handle, action) => c.shouldOverrideUrlLoading(handle, action),
       onDownload: (handle, request) => c.onDownloadStart(handle, request),
       onPermissionRequest: (handle, origin, resources) =>
