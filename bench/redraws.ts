@@ -102,7 +102,7 @@ export async function redrawSection(): Promise<Section> {
       },
     ],
     notes: [
-      "The core's screen, built by its shell from the page table, on a surface that records every call (each call is one redraw), with the recording fakes of the other ports.",
+      "The core's screen, built by its shell from the page table, on a surface that records every call (each call is one redraw), with the bench's own platform for the other ports (bench/lib/platform.ts: services that answer at once).",
       `A page load as the browser reports it: navigation question, load start, ${PROGRESS_REPORTS} progress reports (5 % to 100 %), history update with its cookie scan, load stop; the overlay lifts at the first report above 40 %, and the load stop finds it lifted already.`,
       'The first page also creates the browser view (one redraw of the browser content, when the connection is first reported); the overlay is already on then, since the loading flag starts set.',
     ],
