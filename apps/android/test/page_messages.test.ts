@@ -9,7 +9,12 @@ import {
 } from '@hearth/core';
 import { linkOfIntent } from '../app/logic/incoming_intents';
 import { downloadEntry, entryNamedSelection } from '../app/logic/media_store';
-import { BlobAssembly, blobReadScript, parsePageMessage } from '../app/logic/page_messages';
+import {
+  BlobAssembly,
+  blobReadScript,
+  parsePageMessage,
+  touchReportScript,
+} from '../app/logic/page_messages';
 
 const CHANNEL = '__hearthChannel';
 
@@ -120,6 +125,31 @@ describe('a blob read out of the page through the message channel', () => {
   ])('refuses %s', (_case, answers, message) => {
     const assembly = new BlobAssembly(100);
     expect(() => answers.forEach((answer) => assembly.take(answer))).toThrow(message);
+  });
+});
+
+describe('the touch report', () => {
+  it('posts the facts at the first finger of every touch start, without holding the touch', () => {
+    const listeners: Array<{ type: string; listener: (e: unknown) => void; options: unknown }> = [];
+    const posted: string[] = [];
+    const sandbox: Record<string, unknown> = {
+      addEventListener: (type: string, listener: (e: unknown) => void, options: unknown) =>
+        listeners.push({ type, listener, options }),
+      [CHANNEL]: { postMessage: (text: string) => posted.push(text) },
+    };
+    sandbox['window'] = sandbox;
+    runInNewContext(touchReportScript('(x, y) => ({ x, y })', CHANNEL), sandbox);
+    expect(listeners.map((l) => [l.type, l.options])).toEqual([
+      ['touchstart', { capture: true, passive: true }],
+    ]);
+    listeners[0]!.listener({
+      touches: [
+        { clientX: 12, clientY: 340 },
+        { clientX: 1, clientY: 1 },
+      ],
+    });
+    listeners[0]!.listener({ touches: [] });
+    expect(posted).toEqual(['pull:{"x":12,"y":340}']);
   });
 });
 

@@ -168,18 +168,19 @@ export class PageChannel {
   }
 
   private _finish(read: number, blob: PageBlob): void {
-    const pending = this._reads.get(read);
-    if (pending === undefined) return;
-    this._reads.delete(read);
-    if (pending.timer !== undefined) clearTimeout(pending.timer);
-    pending.resolve(blob);
+    this._end(read)?.resolve(blob);
   }
 
   private _fail(read: number, error: unknown): void {
+    this._end(read)?.reject(error);
+  }
+
+  /** Takes a read out of the pending ones, its timer stopped; undefined when it has ended. */
+  private _end(read: number): PendingRead | undefined {
     const pending = this._reads.get(read);
-    if (pending === undefined) return;
+    if (pending === undefined) return undefined;
     this._reads.delete(read);
     if (pending.timer !== undefined) clearTimeout(pending.timer);
-    pending.reject(error);
+    return pending;
   }
 }

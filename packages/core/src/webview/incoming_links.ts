@@ -2,11 +2,9 @@ import type { BrowserHandle } from '../platform/browser_handle';
 import type { ErrorHandler } from '../platform/error_handler';
 import type { ExternalLauncher } from '../platform/external_launcher';
 import type { IncomingLinkAction } from '../platform/incoming_links';
-import { parseAddress } from '../shared/address';
+import { originOf, parseAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
 import { isSiteHost, type SiteSettings } from './site_addresses';
-
-const WEB_SCHEMES = new Set(['http:', 'https:']);
 
 /**
  * What the app does with an address another application opened it with: a web page on one of
@@ -17,7 +15,8 @@ export function incomingLinkAction(
   url: URL,
   site: SiteSettings,
 ): Exclude<IncomingLinkAction, 'refused'> {
-  return WEB_SCHEMES.has(url.protocol) && isSiteHost(url, site) ? 'load' : 'handoff';
+  // An origin exists only for http and https addresses with a host.
+  return originOf(url) !== undefined && isSiteHost(url, site) ? 'load' : 'handoff';
 }
 
 export interface IncomingLinksDeps {
