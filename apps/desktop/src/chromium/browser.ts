@@ -1,3 +1,4 @@
+import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
 import {
   chromium,
   type Browser,
@@ -6,6 +7,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { hasDisplay } from './display';
+import { launchSwitches } from './view_settings';
 
 /** Flags every launch carries: no GPU, no QUIC, and none of Chromium's own background traffic. */
 export const BASE_ARGS: readonly string[] = [
@@ -45,6 +47,11 @@ export interface LaunchOptions {
   /** False lets the browser reach other hosts too (a real site under test). Default true. */
   readonly loopbackOnly?: boolean;
   readonly args?: readonly string[];
+  /**
+   * The app's browser settings, for those Chromium takes only for the whole process. Default
+   * the app's own record.
+   */
+  readonly settings?: BrowserSettings;
   readonly env?: NodeJS.ProcessEnv;
   /** Where Chromium would put downloads; none is ever written. */
   readonly downloadsPath?: string;
@@ -88,6 +95,7 @@ export class ChromiumBrowser {
     const headless = options.headless === true || !hasDisplay(env, process.platform);
     const args = [
       ...BASE_ARGS,
+      ...launchSwitches(options.settings ?? buildBrowserSettings()),
       ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
       ...(options.args ?? []),
     ];

@@ -25,6 +25,7 @@ import {
   navigationScript,
   overlayScript,
 } from './page_scripts';
+import { applyViewSettings } from './view_settings';
 
 export interface BrowserViewContext {
   readonly browser: ChromiumBrowser;
@@ -158,7 +159,7 @@ export class ChromiumBrowserView implements HandleTarget {
 
   private async _attach(): Promise<void> {
     const { session, page } = this;
-    const { crossPlatform: common, android } = this._params.settings;
+    const { android } = this._params.settings;
     page.on('close', () => {
       this._destroyed = true;
     });
@@ -263,18 +264,7 @@ export class ChromiumBrowserView implements HandleTarget {
     // Files the page makes itself are read out of it by the handle's readBlob.
     await page.addInitScript(PAGE_BLOBS_SCRIPT);
 
-    const agent =
-      common.userAgent !== ''
-        ? common.userAgent
-        : (await session.send('Browser.getVersion')).userAgent;
-    this._userAgent = agent + common.applicationNameForUserAgent;
-    await session.send('Network.setUserAgentOverride', { userAgent: this._userAgent });
-    if (!common.javaScriptEnabled) {
-      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    }
-    if (!common.cacheEnabled)
-      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (common.clearCache) await session.send('Network.clearBrowserCache');
+    this._userAgent = await applyViewSettings(session, this._params.settings);
     // Every document request pauses here first: the navigation question and the permission
     // answers for the document's origin come before the request leaves.
     await session.send('Fetch.enable', {
