@@ -167,6 +167,9 @@ export const HANDOFF_LINKS: ReadonlyArray<readonly [label: string, href: string]
   ['Our videos', 'https://www.youtube.com/watch?v=hearth'],
 ];
 
+/** The site's own address that answers with a redirect to the office's telephone number. */
+export const OFFICE_LINE_PATH = '/call';
+
 export function linksPage(context: PageContext): string {
   const items = HANDOFF_LINKS.map(
     ([label, href]) => `<li><a href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`,
@@ -174,7 +177,8 @@ export function linksPage(context: PageContext): string {
   return layout(
     'Contact & links',
     `<h1>Contact &amp; links</h1><p class="muted">These open in the apps that handle them.</p>
-<ul class="links">${items}</ul>`,
+<ul class="links">${items}</ul>
+<p><a href="${OFFICE_LINE_PATH}">The office line, through our own address</a></p>`,
     context,
   );
 }

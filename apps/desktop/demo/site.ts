@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { closeServer, listenOnLoopback } from './listen';
 import {
   GROUPS,
+  HANDOFF_LINKS,
+  OFFICE_LINE_PATH,
   brokenPage,
   embedPage,
   filesPage,
@@ -181,6 +183,11 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         cookie('logoutOperation', '1'),
         ...('loginOperation' in seen.cookies ? [expired('loginOperation')] : []),
       ]);
+      return;
+    }
+    if (path === OFFICE_LINE_PATH) {
+      res.writeHead(302, { location: HANDOFF_LINKS[0]![1], 'set-cookie': cleanup });
+      res.end();
       return;
     }
     if (path === '/report') {

@@ -32,6 +32,11 @@ const HOME = `
   <a id="blank" href="/next" target="_blank">new window</a>
   <button id="script" onclick="location.href = '/scripted'">script</button>
   <button id="open" onclick="window.open('/next')">window.open</button>
+  <button id="open-named" onclick="window.open('/next', 'elsewhere')">window.open, named</button>
+  <a id="named" href="/next" target="elsewhere">a named window</a>
+  <a id="call-redirect" href="/call">call, redirected</a>
+  <a id="mail-redirect" href="/write">mail, redirected</a>
+  <form id="blank-form" method="post" action="/posted" target="_blank"><button id="post-blank">post</button></form>
   <button id="push" onclick="history.pushState({}, '', '/pushed')">push</button>
   <form id="form" method="post" action="/posted"><button id="post">post</button></form>`;
 
@@ -53,6 +58,14 @@ beforeAll(async () => {
     '/scripted': html('scripted'),
     '/landed': html('landed'),
     '/posted': html('posted'),
+    '/call': (_req, res) => {
+      res.writeHead(302, { location: 'tel:+15551234' });
+      res.end();
+    },
+    '/write': (_req, res) => {
+      res.writeHead(302, { location: 'mailto:someone@example.org' });
+      res.end();
+    },
     '/redirect': (_req, res) => {
       res.writeHead(302, { location: '/landed' });
       res.end();
@@ -125,6 +138,9 @@ describe('the navigation question', () => {
     ['a form post', '#post', '/posted'],
     ['a link aimed at a new window', '#blank', '/next'],
     ['a window.open call', '#open', '/next'],
+    ['a window.open call naming a new window', '#open-named', '/next'],
+    ['a link aimed at a named window', '#named', '/next'],
+    ['a form aimed at a new window', '#post-blank', '/posted'],
   ])('follows %s when allowed and stays put when cancelled', async (_name, selector, path) => {
     const { page, handlers } = await open();
     handlers.decide = () => 'cancel';
@@ -217,6 +233,28 @@ describe('links for other apps', () => {
       // Nothing started loading, and the page still follows an ordinary link.
       expect(handlers.log.slice(before)).toEqual([`navigation main ${url}`]);
       handlers.decide = () => 'allow';
+      await page.click('#next');
+      await until('the page to change', () => pathOf(page) === '/next');
+    },
+  );
+
+  it.each([
+    ['tel:', '#call-redirect', '/call', 'tel:+15551234'],
+    ['mailto:', '#mail-redirect', '/write', 'mailto:someone@example.org'],
+  ])(
+    'a server redirect to a %s address is asked about as the hop it is; the page stays',
+    async (_n, selector, path, url) => {
+      const { page, handlers } = await open();
+      handlers.decide = (action) => (action.url === url ? 'cancel' : 'allow');
+      await page.click(selector);
+      await until('the second question', () => handlers.lines('navigation').length === 2);
+      expect(handlers.lines('navigation')).toEqual([
+        `navigation main ${site.url(path)}`,
+        `navigation main ${url}`,
+      ]);
+      await settle();
+      expect(handlers.lines('navigation')).toHaveLength(2);
+      expect(pathOf(page)).toBe('/');
       await page.click('#next');
       await until('the page to change', () => pathOf(page) === '/next');
     },

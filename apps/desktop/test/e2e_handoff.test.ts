@@ -46,6 +46,19 @@ describe('links handed to other applications', () => {
     expect(app.after(from, is('handoff'))).toHaveLength(1);
   });
 
+  it('hands off the telephone number a site address redirects to, and stays on the page', async () => {
+    await app.command(`open ${home}links`, is('load-stop', { url: `${home}links` }));
+    const from = app.events.length;
+    app.send(`open ${home}call`);
+    await app.waitFor(is('navigation', { url: 'tel:+15550100', decision: 'cancel' }), from);
+    await app.waitFor(is('handoff', { url: 'tel:+15550100', mode: 'platformDefault' }), from);
+    await app.idle(300);
+    expect(app.after(from, is('history'))).toEqual([]);
+    expect(site.requests.filter((r) => r.path === '/call')).toHaveLength(1);
+    // The page still takes the member's next link.
+    await app.command(`open ${home}groups`, is('load-stop', { url: `${home}groups` }));
+  });
+
   it('hands a download off without leaving the page', async () => {
     const url = `${home}files/welcome-pack.pdf`;
     const from = app.events.length;

@@ -35,6 +35,18 @@ export interface BrowserViewContext {
 /** Progress figures of one load: Chromium reports no progress, so the milestones stand in. */
 export const PROGRESS = { started: 10, committed: 50, domReady: 80, loaded: 100 } as const;
 
+/** Fetch.requestPaused, as far as the view reads it. */
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string };
+  readonly networkId?: string;
+  readonly redirectedRequestId?: string;
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: ReadonlyArray<{ readonly name: string; readonly value: string }>;
+}
+
 interface DocumentResponse {
   readonly mimeType?: string;
   readonly contentLength?: number;
@@ -240,9 +252,13 @@ export class ChromiumBrowserView implements HandleTarget {
     });
     page.on('download', (download) => this._onDownload(download));
     if (!android.supportMultipleWindows) {
-      // The page script keeps links and window.open in the view; anything that still opens
-      // a window (a modifier-click) is closed, as the phone has no second window to show.
+      // The page script keeps links and window.open in the view. Anything that still opens a
+      // window (a named target, a form aimed at a new window, a modifier-click) is closed, as
+      // the phone has no second window to show, and its address is followed in the view.
       page.on('popup', (popup) => this._background(popup.close()));
+      session.on('Page.windowOpen', (e) => {
+        if (e.url !== '' && e.url !== 'about:blank') this._background(this.followLink(e.url));
+      });
     }
 
     await Promise.all([session.send('Page.enable'), session.send('Network.enable', {})]);
@@ -266,9 +282,13 @@ export class ChromiumBrowserView implements HandleTarget {
 
     this._userAgent = await applyViewSettings(session, this._params.settings);
     // Every document request pauses here first: the navigation question and the permission
-    // answers for the document's origin come before the request leaves.
+    // answers for the document's origin come before the request leaves. Its answer pauses
+    // too, for the redirects Chromium must not follow.
     await session.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
   }
 
@@ -336,30 +356,11 @@ export class ChromiumBrowserView implements HandleTarget {
     this._handlers.onProgress(this.handle, percent);
   }
 
-  private async _onRequestPaused(e: {
-    requestId: string;
-    frameId: string;
-    request: { url: string; urlFragment?: string };
-    networkId?: string;
-    redirectedRequestId?: string;
-  }): Promise<void> {
-    const url = e.request.url + (e.request.urlFragment ?? '');
-    const isMain = e.frameId === this._mainFrameId;
-    const isRedirect = e.redirectedRequestId !== undefined;
+  private async _onRequestPaused(e: PausedRequest): Promise<void> {
     let cancel = false;
     try {
-      cancel = this._gate.cancels({
-        url,
-        isForMainFrame: isMain,
-        loaderId: e.networkId,
-        isRedirect,
-        hasGesture: e.networkId !== undefined && this._gestures.has(e.networkId),
-      });
-      if (!cancel) {
-        const origin = originOfText(url);
-        if (origin !== undefined) await this._permissions.answer(origin);
-        if (isMain && !isRedirect) this._loadStarted(url);
-      }
+      const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+      cancel = answered ? this._redirectsElsewhere(e) : await this._beforeRequest(e);
     } catch (error) {
       // Whatever went wrong, the request must not stay paused: the page would hang.
       if (!this.destroyed) this._context.reportError(error);
@@ -379,6 +380,46 @@ export class ChromiumBrowserView implements HandleTarget {
       // gone and there is nothing left to answer. The newer one pauses and is answered itself.
       if (!isGoneRequestError(error)) throw error;
     }
+  }
+
+  /** The member's tap or key press started the navigation the request belongs to. */
+  private _hadGesture(e: PausedRequest): boolean {
+    return e.networkId !== undefined && this._gestures.has(e.networkId);
+  }
+
+  /** Asks about a document request before it leaves, and answers its origin's permissions. */
+  private async _beforeRequest(e: PausedRequest): Promise<boolean> {
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    const isMain = e.frameId === this._mainFrameId;
+    const isRedirect = e.redirectedRequestId !== undefined;
+    const cancel = this._gate.cancels({
+      url,
+      isForMainFrame: isMain,
+      loaderId: e.networkId,
+      isRedirect,
+      hasGesture: this._hadGesture(e),
+    });
+    if (cancel) return true;
+    const origin = originOfText(url);
+    if (origin !== undefined) await this._permissions.answer(origin);
+    if (isMain && !isRedirect) this._loadStarted(url);
+    return false;
+  }
+
+  /**
+   * A document's answer, before Chromium acts on it. A server redirect to a link for another
+   * app must not reach Chromium (it would hand it to the desktop and stop taking input); it is
+   * dropped, the page stays, and the app gets to hand it off as the hop it is.
+   */
+  private _redirectsElsewhere(e: PausedRequest): boolean {
+    const status = e.responseStatusCode ?? 0;
+    if (status < 300 || status > 399) return false;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    // An absolute address: a relative one resolves against the request's, a web address.
+    if (location === undefined || isWebAddress(location) || parseAddress(location) === undefined)
+      return false;
+    this._gate.nonWebLink(location, e.frameId === this._mainFrameId, this._hadGesture(e));
+    return true;
   }
 
   private _onDownload(download: Download): void {

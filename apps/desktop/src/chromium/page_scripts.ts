@@ -32,8 +32,9 @@ export function isWebAddress(url: string): boolean {
  * after the page's own click handlers had their say, so a link the page cancels itself is not
  * reported. The link is reported through the binding and the navigation cancelled.
  *
- * Without multiple windows, links and window.open calls aimed at a new window load in the
- * view itself, as the phone's web view does.
+ * Without multiple windows, links, forms and window.open calls aimed at a new window (a blank
+ * target, or a name no frame of the page has) load in the view itself, as the phone's web view
+ * does.
  */
 export function navigationScript(multipleWindows: boolean): string {
   return `(() => {
@@ -51,6 +52,16 @@ export function navigationScript(multipleWindows: boolean): string {
       report(url);
     });
   }
+  const newWindow = (target) => {
+    const name = String(target || '');
+    const lower = name.toLowerCase();
+    if (lower === '_blank') return true;
+    if (lower === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
+    // A name one of the page's frames has targets that frame.
+    const isFrame = (w) => !!w && w !== window.top && w.top === window.top;
+    try { if (isFrame(window.top[name]) || isFrame(window[name])) return false; } catch {}
+    return true;
+  };
   const open = window.open;
   window.open = function (url, target, features) {
     let address = '';
@@ -60,20 +71,31 @@ export function navigationScript(multipleWindows: boolean): string {
       return open.apply(this, arguments);
     }
     if (address !== '' && !isWeb(address)) { report(address); return null; }
-    const name = target === undefined || target === null || target === '' ? '_blank' : String(target).toLowerCase();
-    if (${multipleWindows} || name !== '_blank') return open.apply(this, arguments);
+    const name = target === undefined || target === null || target === '' ? '_blank' : String(target);
+    if (${multipleWindows} || !newWindow(name)) return open.apply(this, arguments);
     if (address !== '') {
       try { window.top.location.href = address; } catch { window.location.href = address; }
     }
     return null;
   };
+  // Aims the element at the view for the navigation under way, then puts its target back.
+  const retarget = (element, attribute) => {
+    const target = element.getAttribute(attribute);
+    if (target === null || !newWindow(target)) return;
+    element.setAttribute(attribute, '_top');
+    setTimeout(() => element.setAttribute(attribute, target), 0);
+  };
   if (!${multipleWindows}) {
     window.addEventListener('click', (event) => {
       const start = event.target;
       const link = start && start.closest ? start.closest('a[href], area[href]') : null;
-      if (!link || (link.getAttribute('target') || '').toLowerCase() !== '_blank') return;
-      link.setAttribute('target', '_top');
-      setTimeout(() => link.setAttribute('target', '_blank'), 0);
+      if (link) retarget(link, 'target');
+    }, true);
+    window.addEventListener('submit', (event) => {
+      const form = event.target;
+      if (!form || !form.getAttribute) return;
+      retarget(form, 'target');
+      if (event.submitter && event.submitter.getAttribute) retarget(event.submitter, 'formtarget');
     }, true);
   }
 })();`;
