@@ -83,7 +83,7 @@ export function signInPage(context: PageContext, problem?: string): string {
     'Sign in',
     `<h1>Sign in</h1>${note}
 <form method="post" action="/signin">
-<label>Member number <input name="member" value="42" inputmode="numeric" autocomplete="off"></label>
+<label>Member number <input name="member" placeholder="42" inputmode="numeric" autocomplete="off"></label>
 <button type="submit">Sign in</button></form>
 <p class="muted">Any member number of up to 12 digits works in this demo.</p>`,
     context,

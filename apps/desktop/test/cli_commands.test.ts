@@ -28,6 +28,15 @@ describe('command lines', () => {
     ['tap', { kind: 'tap', additionalData: undefined }],
     ['screenshot /tmp/my shot.png', { kind: 'screenshot', file: '/tmp/my shot.png' }],
     ['quit', { kind: 'quit' }],
+    ['click form button[type=submit]', { kind: 'click', selector: 'form button[type=submit]' }],
+    ['type #member 4711', { kind: 'type', selector: '#member', text: '4711' }],
+    ['type #note  two words ', { kind: 'type', selector: '#note', text: 'two words' }],
+    [
+      'type "form input[name=\\"q\\"]" a b',
+      { kind: 'type', selector: 'form input[name="q"]', text: 'a b' },
+    ],
+    ['wait register', { kind: 'wait', event: 'register', text: '' }],
+    ['wait load-stop /groups 7', { kind: 'wait', event: 'load-stop', text: '/groups 7' }],
   ])('reads %j', (line, command) => {
     expect(parseCommand(line)).toEqual({ ok: true, command });
   });
@@ -54,6 +63,11 @@ describe('command lines', () => {
     ['pull ten 5', /pull needs a point X Y/],
     ['link', /link needs an address/],
     ['link /groups/7', /link "\/groups\/7" is not an absolute address/],
+    ['click', /click needs a CSS selector/],
+    ['type', /type needs a CSS selector/],
+    ['type #member', /needs the text to type after the selector "#member"/],
+    ['type "#member 4711', /no closing quote/],
+    ['wait', /wait needs an event name/],
     ['open \u001b[31mx', /control characters/],
     ['x'.repeat(MAX_LINE + 1), /line too long/],
   ])('refuses %j with a message naming the problem', (line, message) => {

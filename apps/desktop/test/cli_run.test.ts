@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -37,6 +37,15 @@ class FakeDesktopBrowser implements DesktopBrowser {
   async pullFacts(): Promise<unknown> {
     return { chain: [], rootScrollTop: 0, rootOverscrollBehaviorY: [] };
   }
+  /** What the member did in the page: "click SELECTOR" or "type SELECTOR TEXT". */
+  readonly actions: string[] = [];
+  async click(selector: string): Promise<void> {
+    if (selector === '#missing') throw new Error(`no element matches "${selector}"`);
+    this.actions.push(`click ${selector}`);
+  }
+  async type(selector: string, text: string): Promise<void> {
+    this.actions.push(`type ${selector} ${text}`);
+  }
   async screenshot(file: string): Promise<void> {
     throw new Error(`cannot write ${file}`);
   }
@@ -55,6 +64,7 @@ async function run(
   input: string[],
   launch?: DesktopBrowserLauncher,
   during?: (browser: FakeDesktopBrowser) => void,
+  waitLimitMs?: number,
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-run-'));
   dirs.push(dataDir);
@@ -69,6 +79,7 @@ async function run(
     stdout: { write: (t: string) => (out += t) },
     stderr: { write: (t: string) => (err += t) },
     launchBrowser: launch ?? (async () => browser),
+    ...(waitLimitMs === undefined ? {} : { waitLimitMs }),
   });
   // The browser view is "created" once start-up has shown it (however long that takes under
   // load), before any command runs; a run that never gets that far ends first.
@@ -129,6 +140,94 @@ describe('the simulator command loop', () => {
     // Start-up wrote the store; the kept subscription id is there for the next run.
     expect(await readFile(join(dataDir, 'store.json'), 'utf8')).toBe('{}');
     expect(await readFile(join(dataDir, 'push-subscription-id'), 'utf8')).toBe('sub-9');
+  });
+
+  it('runs a script before standard input, skipping comments, and names the line of a failure', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'hearth-script-'));
+    dirs.push(dir);
+    const script = join(dir, 'sign-in.txt');
+    await writeFile(
+      script,
+      [
+        '# sign in',
+        '',
+        'type #member 4711',
+        '  # indented comment',
+        'click #missing',
+        'click #go',
+      ].join('\n'),
+    );
+    const { exit, events, browser } = await run(
+      [...SITE, '--json', '--script', script],
+      ['click #after', 'jump'],
+    );
+    expect(exit).toBe(0);
+    expect(browser.actions).toEqual(['type #member 4711', 'click #go', 'click #after']);
+    expect(events.filter((e) => e.event === 'error')).toEqual([
+      {
+        event: 'error',
+        message: 'no element matches "#missing"',
+        command: 'click #missing',
+        line: 5,
+        script,
+      },
+      {
+        event: 'error',
+        message: expect.stringMatching(/unknown command/),
+        command: 'jump',
+        line: 2,
+      },
+    ]);
+    expect(events.filter((e) => e.event === 'click').map((e) => e.selector)).toEqual([
+      '#go',
+      '#after',
+    ]);
+    expect(events.find((e) => e.event === 'type')).toEqual({
+      event: 'type',
+      selector: '#member',
+      characters: 4,
+    });
+
+    const missing = await run([...SITE, '--script', join(dir, 'none.txt')], []);
+    expect(missing.exit).toBe(2);
+    expect(missing.err).toMatch(/--script: .*none\.txt/);
+  });
+
+  it('reads standard input as the script with --script -', async () => {
+    const { events, browser } = await run(
+      [...SITE, '--json', '--script', '-'],
+      ['# only a comment', '', 'click #go', 'click #missing'],
+    );
+    expect(browser.actions).toEqual(['click #go']);
+    // Blank lines in a script are no error; the failure names standard input and its line.
+    expect(events.filter((e) => e.event === 'error')).toEqual([
+      expect.objectContaining({ command: 'click #missing', line: 4, script: '-' }),
+    ]);
+  });
+
+  it('waits for an event printed since the command before, and gives up after its limit', async () => {
+    const { events } = await run(
+      [...SITE, '--json'],
+      ['offline', 'wait gate offline', 'wait connectivity wifi', 'click #go'],
+      undefined,
+      undefined,
+      200,
+    );
+    const names = events.map((e) => e.event);
+    // The gate went offline while "offline" ran, before the wait began: it counts.
+    expect(events.find((e) => e.event === 'waited')).toEqual({
+      event: 'waited',
+      for: 'gate',
+      text: 'offline',
+    });
+    const timedOut = events.find((e) => e.event === 'error');
+    expect(timedOut).toMatchObject({
+      command: 'wait connectivity wifi',
+      line: 3,
+      message: 'no connectivity containing "wifi" within 0.2 s; going on',
+    });
+    // The script went on after the wait gave up.
+    expect(names.indexOf('click')).toBeGreaterThan(names.indexOf('error'));
   });
 
   it('exits 2 on a bad flag and 1 when the browser cannot start, saying why', async () => {

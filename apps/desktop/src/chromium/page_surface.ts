@@ -9,10 +9,13 @@ import {
   type ShellPresentation,
   type SpinnerDescription,
 } from '@hearth/core';
-import type { Page } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 import type { ChromiumBrowser } from './browser';
 import { ChromiumBrowserView } from './browser_view';
 import { offlinePage, REFRESH_BINDING, waitingPage } from './shell_html';
+
+/** How long a tap waits for its element to be visible, still and enabled. */
+const ACTION_TIMEOUT_MS = 5000;
 
 export interface ShellHostOptions {
   readonly reportError: ErrorHandler;
@@ -166,11 +169,46 @@ export class ChromiumPageSurface implements PageSurface {
 
   /** The member follows a link to `url` in the page shown, as a tap on it would. */
   async follow(url: string): Promise<void> {
+    await (await this._shownView()).followLink(url);
+  }
+
+  /**
+   * The member taps the first element the CSS selector matches, with real input events: a
+   * link it follows goes through the navigation question like any other.
+   */
+  async click(selector: string): Promise<void> {
+    const { element } = await this._element(selector);
+    await element.click({ timeout: ACTION_TIMEOUT_MS });
+  }
+
+  /** The member focuses the first element the CSS selector matches and types, key by key. */
+  async type(selector: string, text: string): Promise<void> {
+    const { view, element } = await this._element(selector);
+    await element.focus();
+    await view.page.keyboard.type(text);
+  }
+
+  private async _shownView(): Promise<ChromiumBrowserView> {
     await this._queue;
     const view = this._view;
     if (view === undefined || view.destroyed)
       throw new Error('No site page is shown (the gate is not online)');
-    await view.followLink(url);
+    return view;
+  }
+
+  private async _element(
+    selector: string,
+  ): Promise<{ view: ChromiumBrowserView; element: ElementHandle }> {
+    const view = await this._shownView();
+    let element: ElementHandle | null;
+    try {
+      // Only CSS: Playwright's own selector kinds are not what a site team writes.
+      element = await view.page.$(`css=${selector}`);
+    } catch (error) {
+      throw new Error(`${JSON.stringify(selector)} is not a CSS selector`, { cause: error });
+    }
+    if (element === null) throw new Error(`no element matches ${JSON.stringify(selector)}`);
+    return { view, element };
   }
 
   /** The pull facts the site page reports at a point of its viewport. */

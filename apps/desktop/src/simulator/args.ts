@@ -29,6 +29,8 @@ export interface SimulatorOptions {
   readonly browserPath: string | undefined;
   /** The address another app started this one with (`--link`), if any. */
   readonly link: string | undefined;
+  /** A file of commands run before standard input; "-": standard input is the script. */
+  readonly script: string | undefined;
   readonly help: boolean;
   /** Where relative paths on the command line start: the folder `npm start` was run in. */
   readonly cwd: string;
@@ -49,6 +51,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--no-subscription': 'switch',
   '--browser': 'text',
   '--link': 'text',
+  '--script': 'text',
   '--help': 'switch',
 };
 
@@ -65,7 +68,10 @@ export const USAGE = `usage:
   npm start -- --home-url URL --api-base URL --push-app-id UUID [--site-hosts HOST,...]
                [--data-dir DIR] [--headless] [--json] [--start-offline]
                [--subscription-id ID | --no-subscription] [--browser PATH]
-  either form also takes --link URL: start as if another app opened URL with this one`;
+               [--script FILE | --script -]
+  either form also takes --link URL: start as if another app opened URL with this one
+  --script FILE runs the commands of FILE (one a line, # comments) before standard input;
+  --script - reads standard input as such a script.`;
 
 function shown(text: string): string {
   return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}...` : text);
@@ -161,6 +167,7 @@ export function parseArguments(
   if (linkProblem !== undefined) throw new UsageError(`--link ${linkProblem}`);
   const dataDir = texts.get('--data-dir');
   const browserPath = texts.get('--browser');
+  const script = texts.get('--script');
   return {
     site,
     dataDir: dataDir === undefined ? defaultDataDir(env) : resolve(cwd, dataDir),
@@ -171,6 +178,7 @@ export function parseArguments(
     subscription,
     browserPath: browserPath === undefined ? undefined : resolve(cwd, browserPath),
     link,
+    script: script === undefined || script === '-' ? script : resolve(cwd, script),
     help: switches.has('--help'),
     cwd,
   };

@@ -29,6 +29,8 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     cookies: new ChromiumCookieStore(browser),
     follow: (url) => surface().follow(url),
     pullFacts: (x, y) => surface().pullFacts(x, y),
+    click: (selector) => surface().click(selector),
+    type: (selector, text) => surface().type(selector, text),
     screenshot: (file) => surface().screenshot(file),
     close: async () => {
       await shell.surface?.close().catch(options.reportError);

@@ -13,12 +13,18 @@ export type Command =
   | { readonly kind: 'connectivity'; readonly state: SimulatedConnectivityState }
   | { readonly kind: 'tap'; readonly additionalData: Readonly<Record<string, unknown>> | undefined }
   | { readonly kind: 'screenshot'; readonly file: string }
+  | { readonly kind: 'click'; readonly selector: string }
+  | { readonly kind: 'type'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'wait'; readonly event: string; readonly text: string }
   | { readonly kind: 'help' }
   | { readonly kind: 'quit' };
 
 export type Parsed =
   | { readonly ok: true; readonly command: Command }
   | { readonly ok: false; readonly message: string };
+
+/** How long a wait command holds the commands after it at most. */
+export const WAIT_LIMIT_S = 30;
 
 /** Longer lines are refused without being kept in memory whole. */
 export const MAX_LINE = 16 * 1024;
@@ -34,6 +40,14 @@ export const COMMAND_HELP = `commands, one a line:
   offline | online      the same as connectivity none | wifi
   tap [JSON]            tap a notification whose additional data is that JSON object
   screenshot FILE       save a PNG of what the window shows
+  click SELECTOR        tap the first element the CSS selector matches, as a finger would
+                        (a link it follows goes through the app's navigation rules)
+  type SELECTOR TEXT    focus the element and type TEXT, as a keyboard does; a selector
+                        with spaces is written as a JSON string: type "form input" hello
+  wait EVENT [TEXT]     hold the next commands until an EVENT whose printed line contains
+                        TEXT is printed (counting from the command before the wait), at
+                        most ${WAIT_LIMIT_S} s: then an error event, and the commands go on
+  # ...                 a comment; ignored
   help                  this list
   quit                  close the app (end of input does the same)`;
 
@@ -64,9 +78,7 @@ export function parseCommand(line: string): Parsed {
   if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(text)) {
     return fail('the line holds control characters');
   }
-  const space = text.search(/\s/);
-  const name = space === -1 ? text : text.slice(0, space);
-  const rest = space === -1 ? '' : text.slice(space + 1).trim();
+  const [name, rest] = firstWord(text);
 
   const simple = NO_ARGUMENT[name];
   if (simple !== undefined) {
@@ -92,9 +104,47 @@ export function parseCommand(line: string): Parsed {
       return rest === ''
         ? fail('screenshot needs a file name')
         : ok({ kind: 'screenshot', file: rest });
+    case 'click':
+      return rest === ''
+        ? fail('click needs a CSS selector')
+        : ok({ kind: 'click', selector: rest });
+    case 'type':
+      return parseType(rest);
+    case 'wait': {
+      if (rest === '') return fail('wait needs an event name, such as load-stop');
+      const [event, text] = firstWord(rest);
+      return ok({ kind: 'wait', event, text });
+    }
     default:
       return fail(`unknown command ${shown(name)}; type "help" for the commands`);
   }
+}
+
+/** The first word of `text` and the rest after it, trimmed. */
+function firstWord(text: string): [word: string, rest: string] {
+  const space = text.search(/\s/);
+  return space === -1 ? [text, ''] : [text.slice(0, space), text.slice(space + 1).trim()];
+}
+
+function parseType(rest: string): Parsed {
+  let selector: string;
+  let text: string;
+  if (rest.startsWith('"')) {
+    // A quoted selector ends at the first unescaped quote; JSON reads its escapes.
+    const end = /^"(?:[^"\\]|\\.)*"/.exec(rest)?.[0];
+    if (end === undefined) return fail(`type: the selector ${shown(rest)} has no closing quote`);
+    try {
+      selector = JSON.parse(end) as string;
+    } catch {
+      return fail(`type: the selector ${shown(end)} is not a JSON string`);
+    }
+    text = rest.slice(end.length).trim();
+  } else {
+    [selector, text] = firstWord(rest);
+  }
+  if (selector === '') return fail('type needs a CSS selector');
+  if (text === '') return fail(`type needs the text to type after the selector ${shown(selector)}`);
+  return ok({ kind: 'type', selector, text });
 }
 
 function parseOpen(rest: string): Parsed {

@@ -9,6 +9,10 @@ export interface DesktopBrowser {
   follow(url: string): Promise<void>;
   /** What the page reports at that point of the viewport for a pull (see PULL_FACTS_SCRIPT). */
   pullFacts(x: number, y: number): Promise<unknown>;
+  /** The member taps the first element the CSS selector matches in the page shown. */
+  click(selector: string): Promise<void>;
+  /** The member focuses the first element the CSS selector matches and types `text`. */
+  type(selector: string, text: string): Promise<void>;
   /** A PNG of what the window shows. */
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;

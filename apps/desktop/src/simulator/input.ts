@@ -49,3 +49,30 @@ export async function* readLines(
   yield* take(decoder.end());
   if (current !== '' || dropped > 0) yield finish();
 }
+
+/** A line of commands, with where it came from. */
+export interface CommandLine {
+  readonly line: InputLine;
+  /** 1 for the first line of its source. */
+  readonly number: number;
+  /** The script file, "-" for standard input read as a script; undefined for plain input. */
+  readonly script: string | undefined;
+}
+
+export interface CommandSource {
+  readonly stream: AsyncIterable<Buffer | string>;
+  readonly script: string | undefined;
+}
+
+/** The lines of each source in turn, numbered within their source. */
+export async function* commandLines(
+  sources: readonly CommandSource[],
+): AsyncGenerator<CommandLine> {
+  for (const { stream, script } of sources) {
+    let number = 0;
+    for await (const line of readLines(stream)) {
+      number += 1;
+      yield { line, number, script };
+    }
+  }
+}

@@ -10,6 +10,8 @@ export interface PrinterOptions {
   readonly colour: boolean;
   readonly out: TextOutput;
   readonly now?: () => Date;
+  /** Told of each event printed, with its line as printed (without colour). */
+  readonly printed?: (event: string, line: string) => void;
 }
 
 /** An error's message, with the message of its cause when that adds something. */
@@ -83,6 +85,9 @@ const SUMMARY: Readonly<Record<string, (f: EventFields) => string>> = {
   overlay: (f) => (f.visible === true ? 'shown' : 'hidden'),
   connectivity: (f) => text(f.state),
   screenshot: (f) => text(f.file),
+  click: (f) => text(f.selector),
+  type: (f) => `${text(f.selector)}  (${text(f.characters)} characters)`,
+  waited: (f) => `${text(f.for)} ${text(f.text)}`.trim(),
   subscription: (f) => (f.id === null ? '(none)' : text(f.id)),
   backend: (f) => {
     const headers = Array.isArray(f.headers)
@@ -125,7 +130,9 @@ export class EventPrinter implements EventSink {
     if (json) {
       // The event name comes first and cannot be overwritten by a field of the same name.
       const { event: _ignored, ...rest } = fields;
-      out.write(`${stringify({ event, ...rest })}\n`);
+      const line = stringify({ event, ...rest });
+      out.write(`${line}\n`);
+      this._options.printed?.(event, line);
       return;
     }
     // Pages and servers choose much of this text: no control character reaches the terminal.
@@ -133,9 +140,9 @@ export class EventPrinter implements EventSink {
     const time = clock((this._options.now ?? (() => new Date()))());
     const name = event.padEnd(12);
     const code = COLOURS[COLOUR_OF[event] ?? 'dim'];
-    const line = colour
-      ? `\x1b[2m${time}\x1b[0m \x1b[${code}m${name}\x1b[0m ${summary}`
-      : `${time} ${name} ${summary}`;
+    const plain = `${time} ${name} ${summary}`;
+    const line = colour ? `\x1b[2m${time}\x1b[0m \x1b[${code}m${name}\x1b[0m ${summary}` : plain;
     out.write(`${line}\n`);
+    this._options.printed?.(event, plain);
   }
 }

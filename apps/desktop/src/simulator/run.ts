@@ -1,9 +1,12 @@
+import { createReadStream } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { decidePull, isLoopbackHost, main, parsePullFacts, type BuildSettings } from '@hearth/core';
 import { startDemo, type Demo } from '../../demo';
 import { parseArguments, settingsFrom, USAGE, UsageError, type SimulatorOptions } from './args';
-import { COMMAND_HELP, parseCommand, type Command } from './commands';
-import { readLines } from './input';
+import { COMMAND_HELP, parseCommand, WAIT_LIMIT_S, type Command } from './commands';
+import { commandLines, type CommandSource } from './input';
+import { PrintedEvents } from './printed_events';
 import { describeError, EventPrinter, type TextOutput } from './printer';
 import type { EventSink } from '../events';
 import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
@@ -17,6 +20,8 @@ export interface SimulatorIo {
   readonly stderr: TextOutput;
   /** Starts the browser; the real one unless a test gives another. */
   readonly launchBrowser: DesktopBrowserLauncher;
+  /** How long a wait command holds at most; the commands' own limit unless a test sets one. */
+  readonly waitLimitMs?: number;
   /** Resolves when the process is asked to stop (a signal); the simulator then quits. */
   readonly stopRequested?: Promise<void>;
 }
@@ -41,8 +46,18 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     io.stdout.write(`${USAGE}\n\n${COMMAND_HELP}\n`);
     return EXIT.ok;
   }
+  if (options.script !== undefined && options.script !== '-') {
+    try {
+      await access(options.script);
+    } catch (error) {
+      io.stderr.write(`hearth-simulator: --script: ${describeError(error)}\n${USAGE}\n`);
+      return EXIT.usage;
+    }
+  }
 
+  const printed = new PrintedEvents();
   const events = new EventPrinter({
+    printed: printed.printed,
     json: options.json,
     colour: !options.json && io.stdout.isTTY === true && !io.env.NO_COLOR,
     out: io.stdout,
@@ -121,42 +136,78 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
   });
   if (io.stdin.isTTY) io.stderr.write(`${COMMAND_HELP}\n`);
 
-  const context: CommandContext = { desktop, events, stderr: io.stderr, cwd: options.cwd };
+  const context = {
+    desktop,
+    events,
+    printed,
+    waitLimitMs: io.waitLimitMs ?? WAIT_LIMIT_S * 1000,
+    stderr: io.stderr,
+    cwd: options.cwd,
+  };
   const stop = new Promise<'stop' | 'browser-gone'>((resolve) => {
     void io.stopRequested?.then(() => resolve('stop'));
     void browser.closed.then(() => resolve('browser-gone'));
   });
-  const lines = readLines(io.stdin)[Symbol.asyncIterator]();
+  const sources: CommandSource[] =
+    options.script === undefined
+      ? [{ stream: io.stdin, script: undefined }]
+      : options.script === '-'
+        ? [{ stream: io.stdin, script: '-' }]
+        : [
+            { stream: createReadStream(options.script), script: options.script },
+            { stream: io.stdin, script: undefined },
+          ];
+  const lines = commandLines(sources)[Symbol.asyncIterator]();
+  // Where the printed events stood when the command before the current one began; the
+  // first command counts from the start of the run.
+  let previousStart = 0;
+  let currentStart = 0;
+  let ended: 'stop' | 'browser-gone' | 'quit' = 'quit';
   for (;;) {
     const next = await Promise.race([lines.next(), stop]);
-    if (next === 'browser-gone') {
-      // A person closing the window ends the session; without a window it died.
-      if (!options.headless) break;
-      events.emit('error', { message: 'the browser went away; the simulator stops' });
-      void lines.return?.(undefined);
-      await shutdown();
-      events.emit('quit');
-      return EXIT.browserFailed;
+    if (next === 'stop' || next === 'browser-gone') {
+      ended = next;
+      break;
     }
-    if (next === 'stop' || next.done) break;
-    const line = next.value;
+    if (next.done) break;
+    const { line, number, script } = next.value;
+    const text = 'tooLong' in line ? '' : line.text;
+    // Comments anywhere, and blank lines in a script, are no commands.
+    if (text.trimStart().startsWith('#') || (script !== undefined && text.trim() === '')) continue;
+    const where = { command: text, line: number, ...(script === undefined ? {} : { script }) };
     const parsed =
       'tooLong' in line
         ? { ok: false as const, message: `line too long (${line.tooLong} characters)` }
         : parseCommand(line.text);
     if (!parsed.ok) {
-      events.emit('error', { message: parsed.message });
+      events.emit('error', { message: parsed.message, ...where });
       continue;
     }
     if (parsed.command.kind === 'quit') break;
-    try {
-      await perform(parsed.command, context);
-    } catch (error) {
-      reportError(error);
+    previousStart = currentStart;
+    currentStart = printed.count;
+    const done = perform(parsed.command, { ...context, since: previousStart }).then(
+      () => 'done' as const,
+      (error: unknown) => {
+        events.emit('error', { message: describeError(error), ...where });
+        return 'done' as const;
+      },
+    );
+    const outcome = await Promise.race([done, stop]);
+    if (outcome !== 'done') {
+      ended = outcome;
+      break;
     }
   }
   // Stop reading: standard input may stay open after quit.
   void lines.return?.(undefined);
+  // A person closing the window ends the session; without a window it died.
+  if (ended === 'browser-gone' && options.headless) {
+    events.emit('error', { message: 'the browser went away; the simulator stops' });
+    await shutdown();
+    events.emit('quit');
+    return EXIT.browserFailed;
+  }
   await shutdown();
   events.emit('quit');
   return EXIT.ok;
@@ -165,8 +216,12 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
 interface CommandContext {
   readonly desktop: DesktopPlatform;
   readonly events: EventSink;
+  readonly printed: PrintedEvents;
+  readonly waitLimitMs: number;
   readonly stderr: TextOutput;
   readonly cwd: string;
+  /** Where the printed events stood when the command before this one began. */
+  readonly since: number;
 }
 
 async function perform(command: Command, context: CommandContext): Promise<void> {
@@ -210,6 +265,24 @@ async function perform(command: Command, context: CommandContext): Promise<void>
       await c.browser.screenshot(resolve(context.cwd, command.file));
       context.events.emit('screenshot', { file: resolve(context.cwd, command.file) });
       return;
+    case 'click':
+      await c.browser.click(command.selector);
+      context.events.emit('click', { selector: command.selector });
+      return;
+    case 'type':
+      await c.browser.type(command.selector, command.text);
+      context.events.emit('type', { selector: command.selector, characters: command.text.length });
+      return;
+    case 'wait': {
+      const { event, text } = command;
+      const found = await context.printed.waitFor(event, text, context.since, context.waitLimitMs);
+      if (!found) {
+        const what = text === '' ? event : `${event} containing ${JSON.stringify(text)}`;
+        throw new Error(`no ${what} within ${context.waitLimitMs / 1000} s; going on`);
+      }
+      context.events.emit('waited', { for: event, text });
+      return;
+    }
     case 'help':
       context.stderr.write(`${COMMAND_HELP}\n`);
       return;
