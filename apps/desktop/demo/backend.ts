@@ -20,6 +20,8 @@ export interface DemoBackendOptions {
   readonly port?: number;
   /** Told about every request, after it has been answered. */
   readonly log?: (call: ReceivedCall) => void;
+  /** A broken backend, for the site check's tests: every device-id request gets this status. */
+  readonly failWith?: number;
 }
 
 export interface DemoBackend {
@@ -81,6 +83,9 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
       } else if (req.method !== 'POST') {
         status = 405;
         reply = { error: `${path} takes POST` };
+      } else if (options.failWith !== undefined) {
+        status = options.failWith;
+        reply = { error: 'the backend is broken' };
       } else if (body === undefined) {
         status = 413;
         reply = { error: 'body too large' };

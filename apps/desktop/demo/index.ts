@@ -4,7 +4,7 @@ import { startDemoSite, type DemoSite } from './site';
 export { startDemoBackend, ADD_PATH, REMOVE_PATH } from './backend';
 export type { DemoBackend, ReceivedCall } from './backend';
 export { startDemoSite } from './site';
-export type { DemoSite, PermissionReport, SiteRequest } from './site';
+export type { DemoSite, PermissionReport, SiteFaults, SiteRequest } from './site';
 
 /** The demo's push application id: any UUID does, since the push service is simulated. */
 export const DEMO_PUSH_APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';

@@ -43,6 +43,17 @@ export interface DemoSiteOptions {
   readonly port?: number;
   /** The port of the second origin (the embedded widget); same rule. */
   readonly embedPort?: number;
+  /** Mistakes a real site makes, for the site check's tests. */
+  readonly faults?: SiteFaults;
+}
+
+export interface SiteFaults {
+  /** "logoutOperation" is never dropped on the next pages. */
+  readonly stickyLogout?: boolean;
+  /** Sign-out leaves "contact_id" as it was. */
+  readonly keepContactIdAtSignOut?: boolean;
+  /** "contact_id" is set for this path only, instead of the whole site. */
+  readonly contactIdPath?: string;
 }
 
 export interface DemoSite {
@@ -112,6 +123,7 @@ const WELCOME_PACK = Buffer.from(
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const requests: SiteRequest[] = [];
   const reports: PermissionReport[] = [];
+  const faults = options.faults ?? {};
   let embedOrigin = '';
 
   const record = (origin: SiteRequest['origin'], req: IncomingMessage): SiteRequest => {
@@ -158,7 +170,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     const isDocument = seen.dest === undefined || seen.dest === 'document';
     if (isDocument && path !== '/signin' && path !== '/signout') {
       if ('loginOperation' in seen.cookies) cleanup.push(expired('loginOperation'));
-      if ('logoutOperation' in seen.cookies) cleanup.push(expired('logoutOperation'));
+      if ('logoutOperation' in seen.cookies && faults.stickyLogout !== true) {
+        cleanup.push(expired('logoutOperation'));
+      }
     }
 
     if (path === '/signin') {
@@ -170,7 +184,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         send(res, 400, signInPage(context, 'A member number is 1 to 12 digits.'), cleanup);
       } else {
         send(res, 200, welcomePage(number), [
-          cookie('contact_id', number),
+          faults.contactIdPath === undefined
+            ? cookie('contact_id', number)
+            : cookie('contact_id', number).replace('Path=/', `Path=${faults.contactIdPath}`),
           cookie('loginOperation', '1'),
           ...('logoutOperation' in seen.cookies ? [expired('logoutOperation')] : []),
         ]);
@@ -179,7 +195,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     }
     if (path === '/signout') {
       send(res, 200, signedOutPage(), [
-        expired('contact_id'),
+        ...(faults.keepContactIdAtSignOut === true ? [] : [expired('contact_id')]),
         cookie('logoutOperation', '1'),
         ...('loginOperation' in seen.cookies ? [expired('loginOperation')] : []),
       ]);

@@ -1,6 +1,16 @@
 import type { Cookie, CookieStore, CookieToSet } from '@hearth/core';
 import type { ChromiumBrowser } from './browser';
 
+/** A cookie as the profile keeps it. */
+export interface StoredCookie {
+  readonly name: string;
+  readonly value: string;
+  /** A leading dot: the domain and its subdomains; none: that host only. */
+  readonly domain: string;
+  readonly path: string;
+  readonly secure: boolean;
+}
+
 /** The browser context's cookie jar: the one the site's pages send their cookies from. */
 export class ChromiumCookieStore implements CookieStore {
   constructor(private readonly _browser: ChromiumBrowser) {}
@@ -43,6 +53,18 @@ export class ChromiumCookieStore implements CookieStore {
   async getCookies(url: string): Promise<Cookie[]> {
     const cookies = await this._browser.context.cookies(url);
     return cookies.map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+  }
+
+  /** Every cookie of the profile, with the attributes that decide which pages see it. */
+  async everyCookie(): Promise<StoredCookie[]> {
+    const cookies = await this._browser.context.cookies();
+    return cookies.map(({ name, value, domain, path, secure }) => ({
+      name,
+      value,
+      domain,
+      path,
+      secure,
+    }));
   }
 
   /**

@@ -16,6 +16,7 @@ export type Command =
   | { readonly kind: 'click'; readonly selector: string }
   | { readonly kind: 'type'; readonly selector: string; readonly text: string }
   | { readonly kind: 'wait'; readonly event: string; readonly text: string }
+  | { readonly kind: 'echo'; readonly text: string }
   | { readonly kind: 'help' }
   | { readonly kind: 'quit' };
 
@@ -47,6 +48,7 @@ export const COMMAND_HELP = `commands, one a line:
   wait EVENT [TEXT]     hold the next commands until an EVENT whose printed line contains
                         TEXT is printed (counting from the command before the wait), at
                         most ${WAIT_LIMIT_S} s: then an error event, and the commands go on
+  echo TEXT             print an echo event with TEXT (marks a place in the output)
   # ...                 a comment; ignored
   help                  this list
   quit                  close the app (end of input does the same)`;
@@ -110,6 +112,8 @@ export function parseCommand(line: string): Parsed {
         : ok({ kind: 'click', selector: rest });
     case 'type':
       return parseType(rest);
+    case 'echo':
+      return ok({ kind: 'echo', text: rest });
     case 'wait': {
       if (rest === '') return fail('wait needs an event name, such as load-stop');
       const [event, text] = firstWord(rest);

@@ -1,5 +1,10 @@
 import { join } from 'node:path';
-import { JsonFileStore, type ErrorHandler, type Platform } from '@hearth/core';
+import {
+  JsonFileStore,
+  type ErrorHandler,
+  type HttpClientFactory,
+  type Platform,
+} from '@hearth/core';
 import type { EventSink } from '../events';
 import { NodeDownloadFolder } from '../adapters/download_folder';
 import { NodeFileSystem } from '../adapters/node_file_system';
@@ -20,6 +25,8 @@ export interface DesktopPlatformOptions {
   readonly dataDir: string;
   readonly subscription: SubscriptionSource;
   readonly startOffline: boolean;
+  /** The HTTP client to the notification backend; Node's own unless another is given. */
+  readonly http?: HttpClientFactory;
   readonly events: EventSink;
   readonly reportError: ErrorHandler;
 }
@@ -66,7 +73,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     launcher: new SimulatedLauncher(events),
     links,
     downloads: new NodeDownloadFolder(join(options.dataDir, 'downloads'), events),
-    http: observeHttp(createNodeHttpClient, events),
+    http: observeHttp(options.http ?? createNodeHttpClient, events),
     store: new ObservedStore(fileStore, events),
     clock: () => Date.now(),
     reportError,

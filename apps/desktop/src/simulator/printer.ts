@@ -86,6 +86,7 @@ const SUMMARY: Readonly<Record<string, (f: EventFields) => string>> = {
   connectivity: (f) => text(f.state),
   screenshot: (f) => text(f.file),
   click: (f) => text(f.selector),
+  echo: (f) => text(f.text),
   type: (f) => `${text(f.selector)}  (${text(f.characters)} characters)`,
   waited: (f) => `${text(f.for)} ${text(f.text)}`.trim(),
   subscription: (f) => (f.id === null ? '(none)' : text(f.id)),

@@ -1,7 +1,14 @@
 import { createReadStream } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { decidePull, isLoopbackHost, main, parsePullFacts, type BuildSettings } from '@hearth/core';
+import {
+  decidePull,
+  isLoopbackHost,
+  main,
+  parsePullFacts,
+  type BuildSettings,
+  type HttpClientFactory,
+} from '@hearth/core';
 import { startDemo, type Demo } from '../../demo';
 import { parseArguments, settingsFrom, USAGE, UsageError, type SimulatorOptions } from './args';
 import { COMMAND_HELP, parseCommand, WAIT_LIMIT_S, type Command } from './commands';
@@ -20,6 +27,8 @@ export interface SimulatorIo {
   readonly stderr: TextOutput;
   /** Starts the browser; the real one unless a test gives another. */
   readonly launchBrowser: DesktopBrowserLauncher;
+  /** The HTTP client to the notification backend; Node's own unless another is given. */
+  readonly http?: HttpClientFactory;
   /** How long a wait command holds at most; the commands' own limit unless a test sets one. */
   readonly waitLimitMs?: number;
   /** Resolves when the process is asked to stop (a signal); the simulator then quits. */
@@ -113,6 +122,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     dataDir: options.dataDir,
     subscription: options.subscription,
     startOffline: options.startOffline,
+    ...(io.http === undefined ? {} : { http: io.http }),
     events,
     reportError,
   });
@@ -283,6 +293,9 @@ async function perform(command: Command, context: CommandContext): Promise<void>
       context.events.emit('waited', { for: event, text });
       return;
     }
+    case 'echo':
+      context.events.emit('echo', { text: command.text });
+      return;
     case 'help':
       context.stderr.write(`${COMMAND_HELP}\n`);
       return;
