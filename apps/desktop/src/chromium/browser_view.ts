@@ -1,5 +1,6 @@
 import {
   originOfText,
+  parseAddress,
   PAGE_BLOBS_SCRIPT,
   type BrowserEventHandlers,
   type BrowserViewParams,
