@@ -80,10 +80,12 @@ export class AndroidBrowserPlatform implements BrowserPlatform {
     android.webkit.WebView.setWebContentsDebuggingEnabled(enabled);
   }
 
+  /** androidx.webkit 1.12.1: asks the installed WebView, so the answer can differ by device. */
   async isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
     return androidx.webkit.WebViewFeature.isFeatureSupported(feature);
   }
 
+  /** androidx.webkit 1.12.1 ServiceWorkerControllerCompat: one client for the whole process. */
   async setServiceWorkerClient(client: ServiceWorkerClient): Promise<void> {
     androidx.webkit.ServiceWorkerControllerCompat.getInstance().setServiceWorkerClient(
       new ForwardingServiceWorkerClient(client, this._reportError),

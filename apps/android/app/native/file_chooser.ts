@@ -42,6 +42,8 @@ export class FileChooser {
       );
     };
     try {
+      // FileChooserParams.createIntent/parseResult (API 21): the WebView's own picker intent
+      // and the reading of its answer, multiple files included.
       const intent = params.createIntent();
       Application.android.on(Application.android.activityResultEvent, onResult);
       this._pending = { callback, onResult };

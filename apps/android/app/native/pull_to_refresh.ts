@@ -29,8 +29,8 @@ export class NativePullToRefreshHandle implements PullToRefreshHandle {
         new Error(`pull-to-refresh settings not applied: ${notApplied.join(', ')}`),
       );
     }
-    // The layout starts a pull only while the WebView cannot scroll further up, that is,
-    // when the page is at its top.
+    // SwipeRefreshLayout 1.1.0 starts a pull only while its child cannot scroll further up
+    // (canChildScrollUp), and shows its spinner until setRefreshing(false).
     layout.setOnRefreshListener(
       new SwipeRefreshLayout.OnRefreshListener({
         onRefresh: () => this._onRefresh(),

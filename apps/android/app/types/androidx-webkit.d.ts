@@ -1,4 +1,4 @@
-// The members of androidx.webkit (1.x) that the browser platform adapter calls.
+// The members of androidx.webkit (1.12.1) that the browser platform adapter calls.
 
 declare namespace androidx.webkit {
   export class WebViewFeature extends java.lang.Object {
