@@ -5,6 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { androidBundleSection } from './android_bundle';
+import { burstSection } from './burst';
 import { hotPathSection } from './hot_path';
 import { navigationSection } from './navigation';
 import { describeMachine } from './lib/machine';
@@ -26,6 +27,7 @@ const ITEMS: readonly Item[] = [
   { id: 4, title: 'The store', run: storeSection },
   { id: 5, title: 'Redraws during a page load', run: redrawSection },
   { id: 6, title: 'The Android bundle', run: androidBundleSection },
+  { id: 7, title: 'A burst of history updates against a slow backend', run: burstSection },
 ];
 
 /** A failed item still gets its line, saying why it has no figures. */

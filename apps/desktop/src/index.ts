@@ -3,6 +3,7 @@ export { BASE_ARGS, ChromiumBrowser, LOOPBACK_ONLY_ARGS, VIEWPORT } from './chro
 export { ChromiumCookieStore } from './chromium/cookie_store';
 export { findBrowser } from './chromium/find_browser';
 export { NodeFileSystem } from './adapters/node_file_system';
+export { createNodeHttpClient } from './adapters/node_http_client';
 export type { EventFields, EventSink } from './events';
 export { settingsFrom } from './simulator/args';
 export { launchChromiumBrowser } from './simulator/chromium_browser';

@@ -8,7 +8,7 @@ import { until } from './helpers/raw_backend';
 import { PAGE, wiredApp, type WiredApp } from './helpers/wired_app';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const slowBackend = fileURLToPath(new URL('./helpers/slow_backend.ts', import.meta.url));
+const slowBackend = fileURLToPath(new URL('../demo/slow_backend.ts', import.meta.url));
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

@@ -1,4 +1,4 @@
-// Child process of the load test: a notification backend that answers every request after a
+// A notification backend for load runs (the load test, the bench) that answers every request after a
 // delay, in a process of its own so that serving does not weigh on the app's event loop.
 // Prints its port; answers "count" messages with the requests received so far, by path.
 import http from 'node:http';
