@@ -141,7 +141,8 @@ describe('files the page makes itself, saved by the app, on real Chromium', () =
     app.send(`open ${site.url(`/blob?size=${50 * 1024 * 1024 + 1}&name=huge.bin`)}`);
     await app.waitFor(
       named('error', {
-        message: 'download "huge.bin" was not saved: 50.0 MB is more than the limit of 50.0 MB',
+        message:
+          'download "huge.bin" was not saved: it has 52428801 bytes, more than the limit of 52428800 bytes (50 MB)',
       }),
       from,
       30_000,

@@ -175,7 +175,7 @@ describe('saving', () => {
       'a blob over the limit',
       ({ handle }) =>
         handle.blobs.set(BLOB, { bytes: new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES + 1) }),
-      'download "big.bin" was not saved: 50.0 MB is more than the limit of 50.0 MB',
+      'download "big.bin" was not saved: it has 52428801 bytes, more than the limit of 52428800 bytes (50 MB)',
     ],
     [
       'a blob the page no longer holds',
@@ -209,7 +209,7 @@ describe('saving', () => {
     const { folder, handle, saver } = setup();
     const url = `data:;base64,${'A'.repeat(Math.ceil((MAX_SAVED_DOWNLOAD_BYTES * 4) / 3) + 8)}`;
     await expect(saver.save(handle, { url, suggestedFilename: 'x.bin' })).rejects.toThrow(
-      'download "x.bin" was not saved: 50.0 MB is more than the limit',
+      'download "x.bin" was not saved: it has 5242880',
     );
     expect(folder.files.size).toBe(0);
     expect(handle.calls).toEqual([]);

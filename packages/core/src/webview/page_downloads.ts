@@ -197,9 +197,7 @@ export function decodeDataAddress(
   return { bytes, mimeType: type };
 }
 
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
+const LIMIT_TEXT = `${MAX_SAVED_DOWNLOAD_BYTES} bytes (50 MB)`;
 
 export interface PageDownloadsDeps {
   readonly folder: DownloadFolder;
@@ -244,9 +242,7 @@ export class PageDownloads {
     }
     if ('tooLarge' in content || content.bytes.length > MAX_SAVED_DOWNLOAD_BYTES) {
       const size = 'tooLarge' in content ? content.tooLarge : content.bytes.length;
-      throw failed(
-        `${megabytes(size)} is more than the limit of ${megabytes(MAX_SAVED_DOWNLOAD_BYTES)}`,
-      );
+      throw failed(`it has ${size} bytes, more than the limit of ${LIMIT_TEXT}`);
     }
     // A name without an extension may get one from the content's own type.
     const type = reported ?? content.mimeType ?? FALLBACK_TYPE;
