@@ -38,7 +38,10 @@ function isUserManager(value: unknown): value is UserManager {
   );
 }
 
-function expect<T>(what: string, test: (value: unknown) => value is T): (value: unknown) => T {
+function checkedAnswer<T>(
+  what: string,
+  test: (value: unknown) => value is T,
+): (value: unknown) => T {
   return (value) => {
     if (!test(value)) throw new Error(`OneSignal answered ${String(value)} for ${what}`);
     return value;
@@ -83,7 +86,7 @@ export class OneSignalPushClient implements PushClient {
         'OneSignal getNotificationsSuspend',
         (onFinished) => OneSignal().getNotificationsSuspend(continuation(onFinished)),
         isSuspended,
-        expect('the notifications manager', isNotificationsManager),
+        checkedAnswer('the notifications manager', isNotificationsManager),
       ),
     );
     ready
@@ -92,7 +95,7 @@ export class OneSignalPushClient implements PushClient {
           'OneSignal getUserSuspend',
           (onFinished) => OneSignal().getUserSuspend(continuation(onFinished)),
           isSuspended,
-          expect('the user manager', isUserManager),
+          checkedAnswer('the user manager', isUserManager),
         ),
       )
       .then((user) => (this._user = user))
