@@ -36,10 +36,13 @@ export function html(body: string, status = 200, headers: Record<string, string>
   };
 }
 
-/** A site on 127.0.0.1 (or `host`, e.g. "localhost" for a second origin) at a free port. */
+/**
+ * A site on 127.0.0.1 (or `host`: "localhost" for a second origin, "127.0.0.2" for a second
+ * site, another host of this machine) at a free port.
+ */
 export async function startSite(
   routes: Record<string, Route>,
-  host: '127.0.0.1' | 'localhost' = '127.0.0.1',
+  host: '127.0.0.1' | 'localhost' | '127.0.0.2' = '127.0.0.1',
 ): Promise<Site> {
   const requests: string[] = [];
   const server = createServer((req, res) => {
@@ -49,7 +52,8 @@ export async function startSite(
     if (route) route(req, res);
     else html('not here', 404)(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = host === 'localhost' ? '127.0.0.1' : host;
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://${host}:${port}`;
   return {

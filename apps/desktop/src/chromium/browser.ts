@@ -17,14 +17,18 @@ export const BASE_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // One renderer for a page and all its frames, as the phone's web view has: the page's
-  // DevTools session then sees every frame's navigations, cross-site iframes included.
-  '--disable-site-isolation-trials',
   // An error page does not reload itself every few seconds in the phone's web view either.
   '--disable-auto-reload',
   // The phone has a camera and a microphone; granted pages get fake ones instead of none.
   '--use-fake-device-for-media-stream',
 ];
+
+/**
+ * One renderer for a page and all its frames, as the phone's web view has: the loopback demo
+ * and the tests run so. A real site gets Chromium's site isolation, and the view follows its
+ * cross-site frames into their own processes.
+ */
+export const SHARED_RENDERER_ARGS: readonly string[] = ['--disable-site-isolation-trials'];
 
 /**
  * Keeps every request on this machine: anything that is not loopback goes to a proxy address
@@ -33,7 +37,8 @@ export const BASE_ARGS: readonly string[] = [
  */
 export const LOOPBACK_ONLY_ARGS: readonly string[] = [
   '--proxy-server=http://127.0.0.1:9',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  // 127.0.0.2 is this machine too: the tests' foreign site, a host that is not the site's.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2',
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
@@ -46,6 +51,13 @@ export interface LaunchOptions {
   readonly headless?: boolean;
   /** False lets the browser reach other hosts too (a real site under test). Default true. */
   readonly loopbackOnly?: boolean;
+  /**
+   * Chromium's sandbox and site isolation, for pages from the network. Default: on exactly
+   * when the browser may reach past loopback.
+   */
+  readonly isolated?: boolean;
+  /** Told once when the sandbox cannot be had (the process is root). */
+  readonly notice?: (text: string) => void;
   readonly args?: readonly string[];
   /**
    * The app's browser settings, for those Chromium takes only for the whole process. Default
@@ -83,6 +95,8 @@ export class ChromiumBrowser {
     readonly session: CDPSession,
     readonly contextId: string,
     readonly headless: boolean,
+    /** Cross-site frames run in processes of their own. */
+    readonly siteIsolation: boolean,
   ) {
     this.closed = new Promise((resolve) => {
       if (!browser.isConnected()) resolve();
@@ -93,16 +107,27 @@ export class ChromiumBrowser {
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     const env = options.env ?? process.env;
     const headless = options.headless === true || !hasDisplay(env, process.platform);
+    const isolated = options.isolated ?? options.loopbackOnly === false;
     const args = [
       ...BASE_ARGS,
       ...launchSwitches(options.settings ?? buildBrowserSettings()),
+      ...(isolated ? [] : SHARED_RENDERER_ARGS),
       ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
       ...(options.args ?? []),
     ];
-    // Playwright adds --no-sandbox itself and gives the process a fresh profile directory.
+    // Chromium refuses to sandbox a root process.
+    const sandbox = isolated && process.getuid?.() !== 0;
+    if (isolated && !sandbox) {
+      options.notice?.(
+        "Chromium runs without its sandbox, which it refuses to a root process: run as an ordinary user to have it for this site's pages.",
+      );
+    }
+    // Playwright gives the process a fresh profile directory, and --no-sandbox unless asked
+    // for the sandbox.
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless,
+      chromiumSandbox: sandbox,
       args,
       env: env as Record<string, string | undefined>,
       // Ctrl-C is the simulator's quit: it closes the browser itself after the store is written.
@@ -123,7 +148,15 @@ export class ChromiumBrowser {
       if (contextId === undefined)
         throw new Error('Chromium did not say which context the page is in');
       const session = await browser.newBrowserCDPSession();
-      return new ChromiumBrowser(browser, context, shellPage, session, contextId, headless);
+      return new ChromiumBrowser(
+        browser,
+        context,
+        shellPage,
+        session,
+        contextId,
+        headless,
+        isolated,
+      );
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;

@@ -17,16 +17,17 @@ import {
 } from './browser_handle';
 import { NavigationGate, remember } from './navigation_gate';
 import { netErrorCode } from './net_errors';
+import { followTarget, PageTarget, type PausedRequest, type TargetSession } from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
 import {
   FRAME_PERMISSION_BINDING,
   framePermissionScript,
   isWebAddress,
-  NAVIGATION_BINDING,
   navigationScript,
   overlayScript,
 } from './page_scripts';
 import { applyViewSettings } from './view_settings';
+import { withSelfOnlyPolicy } from './permissions_policy';
 
 export interface BrowserViewContext {
   readonly browser: ChromiumBrowser;
@@ -35,18 +36,6 @@ export interface BrowserViewContext {
 
 /** Progress figures of one load: Chromium reports no progress, so the milestones stand in. */
 export const PROGRESS = { started: 10, committed: 50, domReady: 80, loaded: 100 } as const;
-
-/** Fetch.requestPaused, as far as the view reads it. */
-interface PausedRequest {
-  readonly requestId: string;
-  readonly frameId: string;
-  readonly request: { readonly url: string; readonly urlFragment?: string };
-  readonly networkId?: string;
-  readonly redirectedRequestId?: string;
-  readonly responseStatusCode?: number;
-  readonly responseErrorReason?: string;
-  readonly responseHeaders?: ReadonlyArray<{ readonly name: string; readonly value: string }>;
-}
 
 interface DocumentResponse {
   readonly mimeType?: string;
@@ -176,7 +165,6 @@ export class ChromiumBrowserView implements HandleTarget {
     page.on('close', () => {
       this._destroyed = true;
     });
-    session.on('Fetch.requestPaused', (e) => this._background(this._onRequestPaused(e)));
     session.on('Page.frameStartedNavigating', (e) => {
       const main = e.frameId === this._mainFrameId;
       this._gate.started(e.loaderId, e.url, e.navigationType, main);
@@ -213,13 +201,6 @@ export class ChromiumBrowserView implements HandleTarget {
       this._loading = false;
       const url = this._currentUrl;
       this._handlers.onLoadStop(this.handle, url);
-    });
-    session.on('Page.frameRequestedNavigation', (e) => {
-      // A non-web link the page script could not cancel (its navigation came from another
-      // document). Chromium will not load it either; the app still gets to hand it off.
-      if (isWebAddress(e.url) || e.url.startsWith('chrome-error:')) return;
-      // Chromium says nothing about a gesture here, so none is assumed.
-      this._gate.nonWebLink(e.url, e.frameId === this._mainFrameId, false);
     });
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document') return;
@@ -266,15 +247,11 @@ export class ChromiumBrowserView implements HandleTarget {
     const { frameTree } = await session.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
     this._targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-    await page.exposeBinding(
-      NAVIGATION_BINDING,
-      (source: { frame: Frame }, url: unknown, gesture: unknown) => {
-        if (typeof url !== 'string' || url.length > 65_536) return;
-        this._gate.nonWebLink(url, source.frame === page.mainFrame(), gesture === true);
-      },
-    );
+    // Installed for sub-frames, to ask about their own origin: the main frame gets nothing.
     await page.exposeBinding(FRAME_PERMISSION_BINDING, (source: { frame: Frame }, name: unknown) =>
-      this._permissions.frameAllows(source.frame.url(), name),
+      source.frame === page.mainFrame()
+        ? true
+        : this._permissions.frameAllows(source.frame.url(), name),
     );
     await page.addInitScript(navigationScript(android.supportMultipleWindows));
     await page.addInitScript(framePermissionScript());
@@ -282,15 +259,29 @@ export class ChromiumBrowserView implements HandleTarget {
     await page.addInitScript(PAGE_BLOBS_SCRIPT);
 
     this._userAgent = await applyViewSettings(session, this._params.settings);
-    // Every document request pauses here first: the navigation question and the permission
-    // answers for the document's origin come before the request leaves. Its answer pauses
-    // too, for the redirects Chromium must not follow.
-    await session.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    // Every document request pauses first, in every frame, cross-site ones included: the
+    // navigation question and the permission answers for the document's origin come before
+    // the request leaves. Its answer pauses too, for the redirects Chromium must not follow and
+    // for the app's permissions policy, which joins the response's headers.
+    await followTarget(
+      new PageTarget(session),
+      {
+        requestPaused: (e, target) => this._background(this._onRequestPaused(e, target)),
+        nonWebLink: (url, frameId, gesture) => {
+          if (!isWebAddress(url))
+            this._gate.nonWebLink(url, frameId === this._mainFrameId, gesture);
+        },
+        requestedNavigation: (url, frameId) => {
+          // A non-web link the app's script could not cancel (its navigation came from another
+          // document). Chromium will not load it either; the app still gets to hand it off.
+          // Chromium says nothing about a gesture here, so none is assumed.
+          if (isWebAddress(url) || url.startsWith('chrome-error:')) return;
+          this._gate.nonWebLink(url, frameId === this._mainFrameId, false);
+        },
+        reportError: (error) => this._context.reportError(error),
+      },
+      this._context.browser.siteIsolation,
+    );
   }
 
   async navigate(url: string): Promise<void> {
@@ -357,10 +348,10 @@ export class ChromiumBrowserView implements HandleTarget {
     this._handlers.onProgress(this.handle, percent);
   }
 
-  private async _onRequestPaused(e: PausedRequest): Promise<void> {
+  private async _onRequestPaused(e: PausedRequest, target: TargetSession): Promise<void> {
+    const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     let cancel = false;
     try {
-      const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
       cancel = answered ? this._redirectsElsewhere(e) : await this._beforeRequest(e);
     } catch (error) {
       // Whatever went wrong, the request must not stay paused: the page would hang.
@@ -369,12 +360,19 @@ export class ChromiumBrowserView implements HandleTarget {
     try {
       if (cancel) {
         // The page stays where it is.
-        await this.session.send('Fetch.failRequest', {
+        await target.send('Fetch.failRequest', {
           requestId: e.requestId,
           errorReason: 'Aborted',
         });
+      } else if (e.responseStatusCode !== undefined) {
+        // The app's permissions policy joins the document's own headers.
+        await target.send('Fetch.continueResponse', {
+          requestId: e.requestId,
+          responseCode: e.responseStatusCode,
+          responseHeaders: withSelfOnlyPolicy(e.responseHeaders ?? []),
+        });
       } else {
-        await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+        await target.send('Fetch.continueRequest', { requestId: e.requestId });
       }
     } catch (error) {
       // A newer navigation replaced this one while it waited for its answers: the request is

@@ -4,7 +4,13 @@ import { spinnerMarkup } from './shell_html';
 // Scripts that run inside the site's pages. They are kept as source text, not as functions
 // handed to Playwright, so no transpiler helper can slip into the serialized code.
 
-/** The binding that carries a non-web link from the page to the host. */
+/**
+ * The isolated world the app's own script runs in, in every document of the view: page
+ * scripts share its DOM but can neither see its variables nor reach its binding.
+ */
+export const APP_WORLD = '__hearth';
+
+/** The binding that carries a non-web link to the host; it exists in the app's world only. */
 export const NAVIGATION_BINDING = '__hearthNavigation';
 
 /** Schemes the browser itself opens; every other address is a link for another app. */
@@ -23,35 +29,46 @@ export function isWebAddress(url: string): boolean {
   return scheme !== undefined && (WEB_SCHEMES as readonly string[]).includes(scheme);
 }
 
+const WEB_CHECK = `const WEB = new Set(${JSON.stringify(WEB_SCHEMES.map((s) => `${s}:`))});
+  const isWeb = (url) => { try { return WEB.has(new URL(url).protocol); } catch { return true; } };`;
+
 /**
- * Installed in every document of the site page before the page's own scripts.
+ * Runs in the app's world of every document, before the page's own scripts.
  *
  * Non-web links (tel:, mailto:, custom schemes) must never reach Chromium: it hands them to
  * the desktop and stops taking mouse input afterwards. The Navigation API's `navigate` event
  * sees every navigation of the document (link clicks, location assignments, form submissions)
  * after the page's own click handlers had their say, so a link the page cancels itself is not
- * reported. The link is reported through the binding and the navigation cancelled.
+ * reported. The link is reported with whether the frame has the member's tap (its transient
+ * user activation, which page scripts cannot fake in this world), and the navigation cancelled.
+ */
+export function appWorldScript(): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(NAVIGATION_BINDING)}];
+  if (typeof report !== 'function' || !window.navigation) return;
+  ${WEB_CHECK}
+  window.navigation.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (isWeb(url) || !event.cancelable) return;
+    event.preventDefault();
+    const gesture = !!(navigator.userActivation && navigator.userActivation.isActive);
+    report(JSON.stringify({ url, gesture }));
+  });
+})();`;
+}
+
+/**
+ * Installed in every document of the site page before the page's own scripts.
  *
+ * window.open acts only on the member's tap, as a popup blocker would have it. A link for
+ * another app becomes a navigation of the frame itself, which the app's world reports.
  * Without multiple windows, links, forms and window.open calls aimed at a new window (a blank
  * target, or a name no frame of the page has) load in the view itself, as the phone's web view
  * does.
  */
 export function navigationScript(multipleWindows: boolean): string {
   return `(() => {
-  const WEB = new Set(${JSON.stringify(WEB_SCHEMES.map((s) => `${s}:`))});
-  const isWeb = (url) => { try { return WEB.has(new URL(url).protocol); } catch { return true; } };
-  const report = (url) => {
-    const gesture = !!(navigator.userActivation && navigator.userActivation.isActive);
-    try { Promise.resolve(window[${JSON.stringify(NAVIGATION_BINDING)}](String(url), gesture)).catch(() => {}); } catch {}
-  };
-  if (window.navigation) {
-    window.navigation.addEventListener('navigate', (event) => {
-      const url = event.destination.url;
-      if (isWeb(url) || !event.cancelable) return;
-      event.preventDefault();
-      report(url);
-    });
-  }
+  ${WEB_CHECK}
   const newWindow = (target) => {
     const name = String(target || '');
     const lower = name.toLowerCase();
@@ -64,13 +81,14 @@ export function navigationScript(multipleWindows: boolean): string {
   };
   const open = window.open;
   window.open = function (url, target, features) {
+    if (!(navigator.userActivation && navigator.userActivation.isActive)) return null;
     let address = '';
     try {
       if (url !== undefined && url !== null && String(url) !== '') address = new URL(String(url), document.baseURI).href;
     } catch {
       return open.apply(this, arguments);
     }
-    if (address !== '' && !isWeb(address)) { report(address); return null; }
+    if (address !== '' && !isWeb(address)) { window.location.href = address; return null; }
     const name = target === undefined || target === null || target === '' ? '_blank' : String(target);
     if (${multipleWindows} || !newWindow(name)) return open.apply(this, arguments);
     if (address !== '') {

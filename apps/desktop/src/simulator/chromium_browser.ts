@@ -16,6 +16,7 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     headless: options.headless,
     loopbackOnly: options.loopbackOnly,
     env: options.env,
+    notice: options.notice,
   });
   const shell = new ChromiumShellHost(browser, { reportError: options.reportError });
   const surface = (): ChromiumPageSurface => {

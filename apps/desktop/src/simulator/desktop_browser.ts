@@ -27,6 +27,8 @@ export interface DesktopBrowserOptions {
   readonly loopbackOnly: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly reportError: ErrorHandler;
+  /** Something the person running the simulator should know, once (standard error). */
+  readonly notice?: (text: string) => void;
 }
 
 /** Starts the browser; rejects with the reason when it cannot. */

@@ -108,6 +108,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
       headless: options.headless,
       browserPath: options.browserPath,
       loopbackOnly: isLoopbackHost(settings.homeUrl.hostname),
+      notice: (text) => io.stderr.write(`hearth-simulator: ${text}\n`),
       env: io.env,
       reportError,
     });

@@ -1,0 +1,226 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { LinkHandOff, makePhoneCall, type ExternalLauncher } from '@hearth/core';
+import { ChromiumBrowser } from '../src/chromium/browser';
+import { ChromiumBrowserView } from '../src/chromium/browser_view';
+import { findBrowser } from '../src/chromium/find_browser';
+import {
+  html,
+  RecordingHandlers,
+  settle,
+  startSite,
+  until,
+  viewParams,
+  type Site,
+} from './chromium_support';
+
+// A page of the site with a frame of another site in it, as an advert or a widget would be.
+// The foreign frame tries what a hostile one would: an app link without a tap, forged reports
+// to the host, window.open without a tap, and the camera by every door it can find.
+
+const SITE_PAGE = (foreign: string, page: string) => `
+  <a id="call" href="tel:+15550100">call the office</a>
+  <iframe id="ad" src="${foreign}${page}" allow="camera *; microphone *; geolocation *"></iframe>`;
+
+const NO_TAP_DIAL = `<a id="ad-call" href="tel:+15550199">call us</a>
+  <script>setTimeout(() => { location.href = 'tel:*21*0900123%23'; }, 50);</script>`;
+
+const FORGERIES = `<script>
+  window.forged = [];
+  const attempt = (name, call) => { try { call(); window.forged.push(name + ': called'); } catch (e) { window.forged.push(name + ': ' + e.name); } };
+  attempt('binding', () => window.__hearthNavigation(JSON.stringify({ url: 'tel:1', gesture: true })));
+  attempt('controller', () => window.__playwright__binding__controller__.callBinding('__hearthNavigation', 'tel:2', true));
+  attempt('open app link', () => window.open('tel:3'));
+  attempt('open page', () => window.open('/opened-without-a-tap'));
+</script>`;
+
+const CAMERA_DOORS = `<script>
+  window.doors = {};
+  const door = (name, start) => {
+    let promise;
+    try { promise = Promise.resolve(start()); } catch (e) { promise = Promise.reject(e); }
+    promise.then(() => { window.doors[name] = 'granted'; }, (e) => { window.doors[name] = String(e && (e.name || e.code)); });
+  };
+  const constraints = { video: true };
+  door('getUserMedia', () => navigator.mediaDevices.getUserMedia(constraints));
+  door('prototype call', () => MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, constraints));
+  door('microphone', () => navigator.mediaDevices.getUserMedia({ audio: true }));
+  door('legacy', () => new Promise((ok, fail) => navigator.webkitGetUserMedia(constraints, ok, fail)));
+  door('fresh realm', () => {
+    const inner = document.body.appendChild(document.createElement('iframe'));
+    return inner.contentWindow.MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, constraints);
+  });
+  door('location', () => new Promise((ok, fail) => navigator.geolocation.getCurrentPosition(ok, fail)));
+</script>`;
+
+const SITE_CAMERA = `<script>
+  navigator.mediaDevices.getUserMedia({ video: true }).then(() => { window.own = 'granted'; }, (e) => { window.own = e.name; });
+</script>`;
+
+let site: Site;
+let foreign: Site;
+const errors: unknown[] = [];
+
+beforeAll(async () => {
+  foreign = await startSite(
+    {
+      '/dial': html(NO_TAP_DIAL),
+      '/forge': html(FORGERIES),
+      '/camera': html(CAMERA_DOORS),
+    },
+    '127.0.0.2',
+  );
+  site = await startSite({
+    '/dial': html(SITE_PAGE(foreign.origin, '/dial')),
+    '/forge': html(FORGERIES + SITE_PAGE(foreign.origin, '/forge')),
+    '/camera': html(SITE_CAMERA + SITE_PAGE(foreign.origin, '/camera')),
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([site?.close(), foreign?.close()]);
+});
+
+describe.each([
+  ['one renderer for every frame (loopback)', false],
+  ['site isolation (a site on the network)', true],
+])('a foreign frame in a site page, with %s', (_mode, isolated) => {
+  let browser: ChromiumBrowser;
+  let view: ChromiumBrowserView | undefined;
+
+  const notices: string[] = [];
+
+  beforeAll(async () => {
+    browser = await ChromiumBrowser.launch({
+      executablePath: findBrowser(),
+      headless: true,
+      isolated,
+      notice: (text) => notices.push(text),
+    });
+  });
+  afterEach(async () => {
+    await view?.destroy();
+    view = undefined;
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** The view over the core's own hand-off rules, answering permissions for the site only. */
+  async function open(path: string) {
+    const launched: string[] = [];
+    const refused: string[] = [];
+    const launcher: ExternalLauncher = {
+      launch: async (url, mode) => {
+        launched.push(`${mode} ${url.href}`);
+        return true;
+      },
+    };
+    const handOff = new LinkHandOff({
+      launcher,
+      reportError: (error) => refused.push(error instanceof Error ? error.message : String(error)),
+      webMapPattern: 'google.com/maps',
+      dial: (number) => makePhoneCall(launcher, number),
+    });
+    const handlers = new RecordingHandlers();
+    handlers.decide = (action) => handOff.shouldOverrideUrlLoading(action);
+    handlers.grantOrigin = site.origin;
+    view = await ChromiumBrowserView.open(
+      { browser, reportError: (e) => errors.push(e) },
+      viewParams(site.url(path), handlers),
+    );
+    const page = view.page;
+    await until('the first load to stop', () => handlers.lines('load-stop').length > 0);
+    const frame = await until('the foreign frame', () => foreignFrame(page) !== undefined).then(
+      () => foreignFrame(page) as Frame,
+    );
+    await frame.waitForLoadState('load');
+    // The navigation questions about links for other apps; the frame's own load is one too.
+    const appLinks = () => handlers.lines('navigation').filter((line) => !/ https?:/.test(line));
+    return { page, frame, appLinks, launched, refused };
+  }
+
+  function foreignFrame(page: Page): Frame | undefined {
+    return page.frames().find((f) => f.url().startsWith(foreign.origin));
+  }
+
+  it('says once when the sandbox cannot be had, and only for an isolated browser', () => {
+    const root = process.getuid?.() === 0;
+    expect(notices).toEqual(
+      isolated && root ? [expect.stringMatching(/without its sandbox.*root/)] : [],
+    );
+  });
+
+  it("hands off the foreign frame's app link only after a tap in it, and the site's own link on a click", async () => {
+    const { page, frame, appLinks, launched, refused } = await open('/dial');
+    const code = 'tel:*21*0900123%23';
+    await until('the frame to try its code', () => refused.length > 0);
+    expect(appLinks()).toEqual([`navigation sub ${code}`]);
+    expect(refused).toEqual([
+      `not handed off: ${code} from a frame of the page, without a tap by the member`,
+    ]);
+    expect(launched).toEqual([]);
+
+    await frame.click('#ad-call');
+    await page.click('#call');
+    await until('both taps to be handed off', () => launched.length === 2);
+    expect(launched).toEqual(['platformDefault tel:+15550199', 'platformDefault tel:+15550100']);
+    expect(appLinks()).toEqual([
+      `navigation sub ${code}`,
+      'navigation sub tel:+15550199',
+      'navigation main tel:+15550100',
+    ]);
+    // The page still takes clicks: nothing reached the desktop's own handlers.
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
+  });
+
+  it('takes no forged report from a page or a frame, and window.open does nothing without a tap', async () => {
+    const { page, frame, appLinks, launched } = await open('/forge');
+    await settle(300);
+    for (const scope of [page, frame]) {
+      expect(
+        await scope.evaluate(() => (window as unknown as { forged: string[] }).forged),
+      ).toEqual([
+        'binding: TypeError',
+        // Playwright's own bindings controller exists in the page, but knows no such binding.
+        'controller: Error',
+        'open app link: called',
+        'open page: called',
+      ]);
+    }
+    expect(appLinks()).toEqual([]);
+    expect(launched).toEqual([]);
+    expect(site.requests.filter((r) => r.includes('opened-without-a-tap'))).toEqual([]);
+    expect(foreign.requests.filter((r) => r.includes('opened-without-a-tap'))).toEqual([]);
+    expect(page.url()).toBe(site.url('/forge'));
+  });
+
+  it('gives the foreign frame no camera, microphone or location by any door, while the site has its camera', async () => {
+    const { page, frame } = await open('/camera');
+    type Doors = Record<string, string>;
+    const read = () => frame.evaluate(() => (window as unknown as { doors: Doors }).doors);
+    let doors: Doors = {};
+    for (let i = 0; i < 100 && Object.keys(doors).length < 6; i++) {
+      doors = await read();
+      await settle(50);
+    }
+    expect(Object.keys(doors).sort()).toEqual([
+      'fresh realm',
+      'getUserMedia',
+      'legacy',
+      'location',
+      'microphone',
+      'prototype call',
+    ]);
+    for (const [name, answer] of Object.entries(doors)) {
+      expect(`${name}: ${answer}`).not.toBe(`${name}: granted`);
+    }
+    let own: string | undefined;
+    for (let i = 0; i < 100 && own === undefined; i++) {
+      own = await page.evaluate(() => (window as unknown as { own?: string }).own);
+      await settle(50);
+    }
+    expect(own).toBe('granted');
+  });
+});

@@ -1,0 +1,93 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
+import { html, startSite, type Route, type Site } from './chromium_support';
+import { dataDir, is, removeDataDirs, startApp, stopAllApps, type App } from './e2e_harness';
+
+// Another host of this machine plays a foreign site: the demo site is 127.0.0.1's, so
+// 127.0.0.2 is none of the site's hosts.
+
+const FORGERIES = `<script>
+  try { window.__hearthNavigation(JSON.stringify({ url: 'tel:1', gesture: true })); } catch {}
+  try { window.__playwright__binding__controller__.callBinding('__hearthNavigation', 'tel:2', true); } catch {}
+  window.open('tel:3');
+</script>`;
+
+function settingCookies(cookies: string[], body: string): Route {
+  return (req, res) => {
+    res.setHeader(
+      'set-cookie',
+      cookies.map((cookie) => `${cookie}; Path=/`),
+    );
+    html(body)(req, res);
+  };
+}
+
+let site: DemoSite;
+let backend: DemoBackend;
+let foreign: Site;
+
+beforeAll(async () => {
+  site = await startDemoSite();
+  backend = await startDemoBackend();
+  foreign = await startSite(
+    {
+      '/take-over': settingCookies(
+        ['contact_id=666', 'loginOperation=1'],
+        `<p>a page that looks like the site</p>${FORGERIES}`,
+      ),
+      '/sign-out': settingCookies(['logoutOperation=1'], '<p>signed out</p>'),
+    },
+    '127.0.0.2',
+  );
+});
+
+afterAll(async () => {
+  await stopAllApps();
+  await Promise.all([site?.close(), backend?.close(), foreign?.close()]);
+  await removeDataDirs();
+});
+
+async function quit(app: App): Promise<void> {
+  expect(await app.quit()).toBe(0);
+  expect(await app.leftBehind()).toEqual([]);
+}
+
+describe('a page on a host that is not the site', () => {
+  it("changes nothing with the site's cookie names, and its forged reports print nothing", async () => {
+    const dir = await dataDir();
+    const app = await startApp({ homeUrl: site.homeUrl, apiBase: backend.url, dataDir: dir });
+    const from = app.events.length;
+    for (const path of ['/take-over', '/sign-out']) {
+      const url = foreign.url(path);
+      await app.command(`open ${url}`, is('load-stop', { url }));
+    }
+    await app.idle();
+    const after = (name: string) => app.after(from, is(name));
+    expect(after('register')).toEqual([]);
+    expect(after('unregister')).toEqual([]);
+    expect(after('store')).toEqual([]);
+    expect(after('handoff')).toEqual([]);
+    expect(after('error')).toEqual([]);
+    expect(after('navigation').map((e) => e['url'])).toEqual([
+      foreign.url('/take-over'),
+      foreign.url('/sign-out'),
+    ]);
+    expect(backend.received).toEqual([]);
+    await quit(app);
+    expect(JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))).toEqual({});
+  });
+
+  it('is not opened as a saved start address: home opens instead, with an error line', async () => {
+    const dir = await dataDir();
+    const saved = new URL(foreign.url('/')).origin;
+    await writeFile(join(dir, 'store.json'), JSON.stringify({ _url: saved }));
+    const app = await startApp({ homeUrl: site.homeUrl, apiBase: backend.url, dataDir: dir });
+    expect(app.events.find(is('load-start'))?.['url']).toBe(site.homeUrl);
+    expect(app.count(is('error'))).toBe(1);
+    expect(String(app.events.find(is('error'))?.['message'])).toContain(JSON.stringify(saved));
+    expect(foreign.requests).not.toContain('GET /');
+    await quit(app);
+  });
+});
