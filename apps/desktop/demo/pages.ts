@@ -183,11 +183,39 @@ export function linksPage(context: PageContext): string {
   );
 }
 
+/** The calendar file the Files page builds in the browser: a download only the page holds. */
+export const MEETINGS_CALENDAR = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  'PRODID:-//Hearth demo//Meetings//EN',
+  'BEGIN:VEVENT',
+  'UID:book-club-2026-01@demo',
+  'DTSTAMP:20260101T120000Z',
+  'DTSTART:20260107T190000Z',
+  'SUMMARY:Book club',
+  'END:VEVENT',
+  'END:VCALENDAR',
+  '',
+].join('\r\n');
+
 export function filesPage(context: PageContext): string {
   return layout(
     'Files',
     `<h1>Files</h1><div class="card"><h2><a href="/files/welcome-pack.pdf">Welcome pack (PDF)</a></h2>
-<p class="muted">Everything a new member needs to know.</p></div>`,
+<p class="muted">Everything a new member needs to know.</p></div>
+<div class="card"><h2><a id="calendar" href="#">This month's meetings (calendar)</a></h2>
+<p class="muted">Made by this page itself, as exports and tickets are.</p></div>
+<script>
+document.getElementById('calendar').addEventListener('click', (event) => {
+  event.preventDefault();
+  const file = new Blob([${JSON.stringify(MEETINGS_CALENDAR)}], { type: 'text/calendar' });
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(file);
+  link.download = 'meetings.ics';
+  link.click();
+  URL.revokeObjectURL(link.href);
+});
+</script>`,
     context,
   );
 }

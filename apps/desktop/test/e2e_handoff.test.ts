@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
+import { MEETINGS_CALENDAR } from '../demo/pages';
 import { dataDir, is, removeDataDirs, startApp, stopAllApps, type App } from './e2e_harness';
 
 let site: DemoSite;
@@ -67,6 +69,17 @@ describe('links handed to other applications', () => {
     await app.waitFor(is('handoff', { url, mode: 'externalApplication' }), from);
     await app.idle(300);
     expect(app.after(from, is('history'))).toEqual([]);
+  });
+
+  it('saves the calendar the Files page makes itself, instead of handing it off', async () => {
+    const from = app.events.length;
+    app.send(`open ${home}files`);
+    await app.waitFor(is('load-stop', { url: `${home}files` }), from);
+    app.send('click #calendar');
+    const saved = await app.waitFor(is('saved', { name: 'meetings.ics' }), from);
+    expect(saved).toMatchObject({ type: 'text/calendar', bytes: MEETINGS_CALENDAR.length });
+    expect(await readFile(String(saved['path']), 'utf8')).toBe(MEETINGS_CALENDAR);
+    expect(app.after(from, is('handoff'))).toEqual([]);
   });
 
   it('grants camera, microphone and location to the site and refuses them to a foreign frame', async () => {
