@@ -71,16 +71,18 @@ function scrollerFacts(value: unknown): ScrollerFacts | undefined {
   const { overflowY, overscrollBehaviorY, reversed, scrollTop, scrollHeight, clientHeight } = value;
   if (typeof overflowY !== 'string' || typeof overscrollBehaviorY !== 'string') return undefined;
   if (typeof reversed !== 'boolean') return undefined;
-  const numbers = [scrollTop, scrollHeight, clientHeight];
-  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
-  return {
-    overflowY,
-    overscrollBehaviorY,
-    reversed,
-    scrollTop: scrollTop as number,
-    scrollHeight: scrollHeight as number,
-    clientHeight: clientHeight as number,
-  };
+  if (
+    !isFiniteNumber(scrollTop) ||
+    !isFiniteNumber(scrollHeight) ||
+    !isFiniteNumber(clientHeight)
+  ) {
+    return undefined;
+  }
+  return { overflowY, overscrollBehaviorY, reversed, scrollTop, scrollHeight, clientHeight };
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /**
@@ -91,7 +93,7 @@ export function parsePullFacts(value: unknown): PullFacts | undefined {
   if (!isRecord(value)) return undefined;
   const { chain, rootScrollTop, rootOverscrollBehaviorY } = value;
   if (!Array.isArray(chain) || chain.length > MAX_CHAIN) return undefined;
-  if (typeof rootScrollTop !== 'number' || !Number.isFinite(rootScrollTop)) return undefined;
+  if (!isFiniteNumber(rootScrollTop)) return undefined;
   if (
     !Array.isArray(rootOverscrollBehaviorY) ||
     rootOverscrollBehaviorY.length > 2 ||
