@@ -57,6 +57,16 @@ const SITE_CAMERA = `<script>
   navigator.mediaDevices.getUserMedia({ video: true }).then(() => { window.own = 'granted'; }, (e) => { window.own = e.name; });
 </script>`;
 
+// Frames that come and go at once: a frame's target may be gone before it is followed.
+const CHURN = (foreign: string) => `<script>
+  for (let i = 0; i < 6; i++) {
+    const frame = document.createElement('iframe');
+    frame.src = '${foreign}/camera?' + i;
+    document.body.appendChild(frame);
+    setTimeout(() => frame.remove(), i * 15);
+  }
+</script><iframe id="ad" src="${foreign}/dial"></iframe>`;
+
 let site: Site;
 let foreign: Site;
 const errors: unknown[] = [];
@@ -74,6 +84,7 @@ beforeAll(async () => {
     '/dial': html(SITE_PAGE(foreign.origin, '/dial')),
     '/forge': html(FORGERIES + SITE_PAGE(foreign.origin, '/forge')),
     '/camera': html(SITE_CAMERA + SITE_PAGE(foreign.origin, '/camera')),
+    '/churn': html(CHURN(foreign.origin)),
   });
 });
 
@@ -194,6 +205,13 @@ describe.each([
     expect(site.requests.filter((r) => r.includes('opened-without-a-tap'))).toEqual([]);
     expect(foreign.requests.filter((r) => r.includes('opened-without-a-tap'))).toEqual([]);
     expect(page.url()).toBe(site.url('/forge'));
+  });
+
+  it('follows frames that are removed at once without a word of error', async () => {
+    const { refused } = await open('/churn');
+    await until('the frame that stays to try its code', () => refused.length > 0);
+    await settle(300);
+    // The afterEach finds no error reported.
   });
 
   it('gives the foreign frame no camera, microphone or location by any door, while the site has its camera', async () => {

@@ -17,7 +17,13 @@ import {
 } from './browser_handle';
 import { NavigationGate, remember } from './navigation_gate';
 import { netErrorCode } from './net_errors';
-import { followTarget, PageTarget, type PausedRequest, type TargetSession } from './frame_targets';
+import {
+  followTarget,
+  FrameTargetGoneError,
+  PageTarget,
+  type PausedRequest,
+  type TargetSession,
+} from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
 import {
   FRAME_PERMISSION_BINDING,
@@ -59,9 +65,12 @@ function isClosedError(error: unknown): boolean {
   );
 }
 
-/** The browser no longer holds the paused request (its navigation was superseded). */
+/** The browser no longer holds the paused request: its navigation was superseded, or its frame went. */
 function isGoneRequestError(error: unknown): boolean {
-  return error instanceof Error && /Invalid InterceptionId/.test(error.message);
+  return (
+    error instanceof FrameTargetGoneError ||
+    (error instanceof Error && /Invalid InterceptionId/.test(error.message))
+  );
 }
 
 /**

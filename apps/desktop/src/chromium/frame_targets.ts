@@ -36,6 +36,7 @@ interface TargetEvents {
     readonly targetInfo: { readonly type: string };
   };
   'Target.receivedMessageFromTarget': { readonly sessionId: string; readonly message: string };
+  'Target.detachedFromTarget': { readonly sessionId: string };
 }
 type EventName = keyof TargetEvents;
 
@@ -45,10 +46,16 @@ export abstract class TargetSession {
 
   abstract send(method: string, params?: object): Promise<unknown>;
 
-  on<K extends EventName>(event: K, listener: (params: TargetEvents[K]) => void): void {
+  /** Adds a listener; answers the function that removes it. */
+  on<K extends EventName>(event: K, listener: (params: TargetEvents[K]) => void): () => void {
     const list = this._listeners.get(event) ?? [];
-    list.push(listener as (params: never) => void);
+    const added = listener as (params: never) => void;
+    list.push(added);
     this._listeners.set(event, list);
+    return () => {
+      const at = list.indexOf(added);
+      if (at !== -1) list.splice(at, 1);
+    };
   }
 
   /** Hands an event of this target to its listeners. */
@@ -71,6 +78,11 @@ export class PageTarget extends TargetSession {
   }
 }
 
+/** The frame's target went away (the frame was removed or navigated into another process). */
+export class FrameTargetGoneError extends Error {
+  override readonly name = 'FrameTargetGoneError';
+}
+
 /**
  * A cross-site frame's target, reached through the target that attached it. Playwright's
  * sessions cannot address a target attached by us, so its messages travel wrapped in its
@@ -82,13 +94,14 @@ class FrameTarget extends TargetSession {
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
+  private _gone = false;
 
   constructor(
     private readonly _parent: TargetSession,
     private readonly _sessionId: string,
   ) {
     super();
-    _parent.on('Target.receivedMessageFromTarget', (e) => {
+    const offMessages = _parent.on('Target.receivedMessageFromTarget', (e) => {
       if (e.sessionId !== this._sessionId) return;
       const message = JSON.parse(e.message) as {
         id?: number;
@@ -106,9 +119,22 @@ class FrameTarget extends TargetSession {
         this.dispatch(message.method, message.params);
       }
     });
+    const offDetached = _parent.on('Target.detachedFromTarget', (e) => {
+      if (e.sessionId !== this._sessionId) return;
+      this._gone = true;
+      offMessages();
+      offDetached();
+      for (const reply of this._replies.values()) reply.reject(new FrameTargetGoneError());
+      this._replies.clear();
+    });
+  }
+
+  get gone(): boolean {
+    return this._gone;
   }
 
   send(method: string, params: object = {}): Promise<unknown> {
+    if (this._gone) return Promise.reject(new FrameTargetGoneError());
     const id = ++this._lastId;
     const reply = new Promise<unknown>((resolve, reject) =>
       this._replies.set(id, { resolve, reject }),
@@ -173,7 +199,9 @@ export async function followTarget(
         e.targetInfo.type === 'iframe' ? followTarget(child, handlers, true) : Promise.resolve();
       // Whatever happened, the new target must not stay paused.
       void follow
-        .catch(handlers.reportError)
+        .catch((error: unknown) => {
+          if (!child.gone) handlers.reportError(error);
+        })
         .then(() => child.send('Runtime.runIfWaitingForDebugger'))
         .catch(() => undefined);
     });
