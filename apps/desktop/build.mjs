@@ -32,10 +32,10 @@ const KEEP = 2;
  * @property {Record<string, string>} inputs source (relative to root) to its content hash
  */
 
-/** @type {Project} The desktop simulator: its command line, the core and the demo bundled in. */
+/** @type {Project} The desktop simulator and the site check: their command lines, the core and the demo bundled in. */
 export const DESKTOP = {
   root: fileURLToPath(new URL('.', import.meta.url)),
-  entries: { cli: 'src/cli.ts' },
+  entries: { cli: 'src/cli.ts', check: 'src/check_site.ts' },
   outDir: fileURLToPath(new URL('./dist', import.meta.url)),
   external: ['playwright-core'],
 };

@@ -2,7 +2,7 @@ import { startDemoBackend, type DemoBackend, type ReceivedCall } from './backend
 import { startDemoSite, type DemoSite } from './site';
 
 export { startDemoBackend, ADD_PATH, REMOVE_PATH } from './backend';
-export type { DemoBackend, ReceivedCall } from './backend';
+export type { DemoBackend, DemoBackendOptions, ReceivedCall } from './backend';
 export { startDemoSite } from './site';
 export type { DemoSite, PermissionReport, SiteFaults, SiteRequest } from './site';
 

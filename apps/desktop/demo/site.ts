@@ -48,7 +48,7 @@ export interface DemoSiteOptions {
 }
 
 export interface SiteFaults {
-  /** "logoutOperation" is never dropped on the next pages. */
+  /** "logoutOperation" comes again with every page after sign-out, until the next sign-in. */
   readonly stickyLogout?: boolean;
   /** Sign-out leaves "contact_id" as it was. */
   readonly keepContactIdAtSignOut?: boolean;
@@ -124,6 +124,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const requests: SiteRequest[] = [];
   const reports: PermissionReport[] = [];
   const faults = options.faults ?? {};
+  /** With a sticky logout flag: the member signed out and has not signed in since. */
+  let signedOut = false;
   let embedOrigin = '';
 
   const record = (origin: SiteRequest['origin'], req: IncomingMessage): SiteRequest => {
@@ -170,9 +172,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     const isDocument = seen.dest === undefined || seen.dest === 'document';
     if (isDocument && path !== '/signin' && path !== '/signout') {
       if ('loginOperation' in seen.cookies) cleanup.push(expired('loginOperation'));
-      if ('logoutOperation' in seen.cookies && faults.stickyLogout !== true) {
-        cleanup.push(expired('logoutOperation'));
-      }
+      if (signedOut) cleanup.push(cookie('logoutOperation', '1'));
+      else if ('logoutOperation' in seen.cookies) cleanup.push(expired('logoutOperation'));
     }
 
     if (path === '/signin') {
@@ -183,6 +184,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       } else if (!MEMBER.test(number)) {
         send(res, 400, signInPage(context, 'A member number is 1 to 12 digits.'), cleanup);
       } else {
+        signedOut = false;
         send(res, 200, welcomePage(number), [
           faults.contactIdPath === undefined
             ? cookie('contact_id', number)
@@ -194,6 +196,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       return;
     }
     if (path === '/signout') {
+      signedOut = faults.stickyLogout === true;
       send(res, 200, signedOutPage(), [
         ...(faults.keepContactIdAtSignOut === true ? [] : [expired('contact_id')]),
         cookie('logoutOperation', '1'),

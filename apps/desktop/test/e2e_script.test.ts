@@ -32,7 +32,7 @@ describe('scripted member actions', () => {
       subscriptionId: 'sub-script-1',
       extra: ['--script', fileURLToPath(new URL('../demo/sign-in.txt', import.meta.url))],
     });
-    await a.waitFor(is('waited', { for: 'register' }));
+    await a.waitFor(is('register'));
     expect(a.after(0, is('type'))).toEqual([
       { event: 'type', selector: 'input[name=member]', characters: 4 },
     ]);

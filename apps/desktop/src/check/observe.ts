@@ -1,0 +1,286 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import {
+  REGISTRATION_PATH,
+  REMOVAL_PATH,
+  type Cookie,
+  type HeaderList,
+  type HttpClientFactory,
+} from '@hearth/core';
+import { createNodeHttpClient } from '../adapters/node_http_client';
+import { ChromiumCookieStore, type StoredCookie } from '../chromium/cookie_store';
+import { launchChromiumBrowser } from '../simulator/chromium_browser';
+import type { DesktopBrowser } from '../simulator/desktop_browser';
+import { describeError } from '../simulator/printer';
+import { runSimulator } from '../simulator/run';
+
+export type AppEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
+
+/** The cookies at one page of the site. */
+export interface Snapshot {
+  readonly url: string;
+  /** What the phone reads from the cookie store for this address. */
+  readonly visible: readonly Cookie[];
+  /** Every cookie of the profile, with its attributes. */
+  readonly stored: readonly StoredCookie[];
+}
+
+/** A request the app sent the notification backend, as sent, and its answer. */
+export interface BackendExchange {
+  readonly kind: 'registration' | 'removal';
+  readonly url: string;
+  readonly headers: HeaderList;
+  readonly body: string;
+  readonly status?: number;
+  readonly error?: string;
+}
+
+/** What was seen while a member signed in (or out), and on the page visits after it. */
+export interface StepObservation {
+  /**
+   * The cookies at the page shown, sampled every moment while the member's commands ran and
+   * the app settled: a one-shot marker may be gone again before the commands end.
+   */
+  readonly samples: readonly Snapshot[];
+  /** The page the member's commands ended on. */
+  readonly after: Snapshot;
+  readonly visits: readonly Snapshot[];
+  /** The start addresses the app saved during the step and its visits (null: cleared). */
+  readonly saved: ReadonlyArray<string | null>;
+}
+
+export interface Observations {
+  readonly homeUrl: string;
+  readonly signIn: StepObservation;
+  readonly signOut: StepObservation;
+  readonly exchanges: readonly BackendExchange[];
+  /** The app's error events, with the commands' own failures. */
+  readonly errors: readonly string[];
+}
+
+export interface ObserveOptions {
+  readonly homeUrl: string;
+  readonly apiBase: string;
+  readonly pushAppId: string;
+  readonly browserPath: string | undefined;
+  readonly signIn: readonly string[];
+  readonly signOut: readonly string[];
+  /** Told of each step as it begins. */
+  readonly progress: (step: string) => void;
+}
+
+/** Visits of the home page after each step: enough for a site to drop its one-shot markers. */
+const VISITS = 3;
+const START_MS = 60_000;
+const LOAD_MS = 30_000;
+/** A step's commands may each wait up to 30 s; a step gets this much beyond that. */
+const STEP_MS = 60_000;
+const SAMPLE_MS = 50;
+/** The app has settled when nothing was printed for this long. */
+const QUIET_MS = 1_000;
+const SETTLE_MS = 10_000;
+
+/**
+ * Runs the app on the site in headless Chromium, as the simulator does, performs the
+ * member's sign-in, a few page visits, the sign-out and a few more visits, and answers what
+ * was seen: the cookies at each page, the saved start address and the backend's answers.
+ */
+export async function observeSite(options: ObserveOptions): Promise<Observations> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'hearth-check-'));
+  const events: AppEvent[] = [];
+  const exchanges: BackendExchange[] = [];
+  let partial = '';
+  let stderr = '';
+  let desktop: DesktopBrowser | undefined;
+  let ended = false;
+  const stdin = new PassThrough();
+
+  const http: HttpClientFactory = () => {
+    const client = createNodeHttpClient();
+    return {
+      close: () => client.close(),
+      post: async (request) => {
+        const path = request.url.pathname;
+        const kind = path.endsWith(REGISTRATION_PATH)
+          ? 'registration'
+          : path.endsWith(REMOVAL_PATH)
+            ? 'removal'
+            : undefined;
+        const sent = {
+          url: request.url.href,
+          headers: request.headers,
+          body: new TextDecoder().decode(request.body),
+        };
+        try {
+          const status = await client.post(request);
+          if (kind) exchanges.push({ kind, ...sent, status });
+          return status;
+        } catch (error) {
+          if (kind) exchanges.push({ kind, ...sent, error: describeError(error) });
+          throw error;
+        }
+      },
+    };
+  };
+
+  const exit = runSimulator({
+    argv: [
+      '--home-url',
+      options.homeUrl,
+      '--api-base',
+      options.apiBase,
+      '--push-app-id',
+      options.pushAppId,
+      '--json',
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--subscription-id',
+      'hearth-site-check',
+      ...(options.browserPath === undefined ? [] : ['--browser', options.browserPath]),
+    ],
+    env: { ...process.env, NO_COLOR: '1' },
+    stdin,
+    stdout: {
+      write: (text: string) => {
+        const lines = (partial + text).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) if (line) events.push(JSON.parse(line) as AppEvent);
+      },
+    },
+    stderr: { write: (text: string) => (stderr += text) },
+    launchBrowser: async (launch) => (desktop = await launchChromiumBrowser(launch)),
+    http,
+  }).finally(() => (ended = true));
+
+  const waitFor = async (
+    what: string,
+    match: (e: AppEvent) => boolean,
+    from: number,
+    ms: number,
+  ): Promise<AppEvent> => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const hit = events.slice(from).find(match);
+      if (hit) return hit;
+      if (ended)
+        throw new Error(`the app stopped before ${what}: ${stderr.trim() || 'no reason given'}`);
+      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  /** Waits until the app has printed nothing for a moment (a registration, a cookie scan). */
+  const settle = async (): Promise<void> => {
+    const deadline = Date.now() + SETTLE_MS;
+    let count = events.length;
+    let quietSince = Date.now();
+    while (Date.now() < deadline && Date.now() - quietSince < QUIET_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (events.length !== count) {
+        count = events.length;
+        quietSince = Date.now();
+      }
+    }
+  };
+
+  const currentUrl = (): string => {
+    const last = [...events]
+      .reverse()
+      .find((e) => e.event === 'history' || e.event === 'load-stop');
+    return typeof last?.url === 'string' ? last.url : options.homeUrl;
+  };
+
+  const snapshot = async (url: string): Promise<Snapshot> => {
+    const cookies = desktop?.cookies;
+    if (cookies === undefined) throw new Error('the browser is not running');
+    return {
+      url,
+      visible: await cookies.getCookies(url),
+      stored: cookies instanceof ChromiumCookieStore ? await cookies.everyCookie() : [],
+    };
+  };
+
+  const saved = (from: number): Array<string | null> =>
+    events
+      .slice(from)
+      .filter((e) => e.event === 'store')
+      .map((e) => (typeof e.url === 'string' ? e.url : null));
+
+  let marks = 0;
+  const step = async (name: string, commands: readonly string[]): Promise<StepObservation> => {
+    const from = events.length;
+    options.progress(name);
+    const mark = `${name} done ${++marks}`;
+    const samples: Snapshot[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        // A sample taken while the browser is between pages is simply left out.
+        samples.push(
+          ...(await snapshot(currentUrl()).then(
+            (s) => [s],
+            () => [],
+          )),
+        );
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      }
+    })();
+    let after: Snapshot;
+    try {
+      for (const command of commands) stdin.write(`${command}\n`);
+      stdin.write(`echo ${mark}\n`);
+      const waits = commands.filter((c) => c.startsWith('wait')).length;
+      await waitFor(
+        `the end of ${name}`,
+        (e) => e.event === 'echo' && e.text === mark,
+        from,
+        STEP_MS + waits * 31_000,
+      );
+      after = await snapshot(currentUrl());
+      await settle();
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    const visits: Snapshot[] = [];
+    // The home page only: the page a step ended on may be its sign-in or sign-out address,
+    // which a visit would run again.
+    for (let i = 0; i < VISITS; i++) {
+      const url = options.homeUrl;
+      options.progress(`visiting ${url}`);
+      const at = events.length;
+      stdin.write(`open ${url}\n`);
+      await waitFor(
+        `the page ${url} to load`,
+        (e) => e.event === 'load-stop' && e.url === url,
+        at,
+        LOAD_MS,
+      );
+      await settle();
+      visits.push(await snapshot(url));
+    }
+    return { samples, after, visits, saved: saved(from) };
+  };
+
+  try {
+    options.progress('starting the app');
+    await waitFor('start-up', (e) => e.event === 'ready', 0, START_MS);
+    await waitFor('the home page to load', (e) => e.event === 'load-stop', 0, LOAD_MS);
+    await settle();
+    const signIn = await step('signing in', options.signIn);
+    const signOut = await step('signing out', options.signOut);
+    const errors = events
+      .filter((e) => e.event === 'error')
+      .map((e) =>
+        typeof e.command === 'string' ? `${e.command}: ${String(e.message)}` : String(e.message),
+      );
+    return { homeUrl: options.homeUrl, signIn, signOut, exchanges, errors };
+  } finally {
+    stdin.end();
+    await exit.catch(() => undefined);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

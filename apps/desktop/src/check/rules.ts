@@ -1,0 +1,268 @@
+import { originOfText } from '@hearth/core';
+import type { StoredCookie } from '../chromium/cookie_store';
+import type { BackendExchange, Observations, Snapshot, StepObservation } from './observe';
+
+export type Outcome = 'pass' | 'fail' | 'warn';
+
+/** One rule of the site's side of the protocol, as the check found it. */
+export interface RuleResult {
+  readonly rule: string;
+  readonly outcome: Outcome;
+  /** Why it passed, failed or warns. */
+  readonly why: string;
+  /** What was seen, as evidence. */
+  readonly seen: string;
+}
+
+const CONTACT_ID = 'contact_id';
+const LOGIN = 'loginOperation';
+const LOGOUT = 'logoutOperation';
+
+function cookieAt(page: Snapshot, name: string) {
+  return page.visible.find((c) => c.name === name);
+}
+
+function cookiesText(page: Snapshot): string {
+  const names = page.visible.map((c) => `${c.name}=${c.value}`).join('; ');
+  return `at ${page.url}: ${names === '' ? 'no cookies' : names}`;
+}
+
+/** Why a stored cookie is not sent to `url`: the attribute that hides it, if one does. */
+function hiddenBy(cookie: StoredCookie, url: string): string | undefined {
+  const page = new URL(url);
+  const domain = cookie.domain.replace(/^\./, '');
+  const host = page.hostname;
+  const hostMatches = cookie.domain.startsWith('.')
+    ? host === domain || host.endsWith(`.${domain}`)
+    : host === domain;
+  if (!hostMatches) return `it is set for the host ${cookie.domain}, the page is on ${host}`;
+  const path = cookie.path;
+  const pathMatches =
+    page.pathname === path ||
+    (page.pathname.startsWith(path) && (path.endsWith('/') || page.pathname[path.length] === '/'));
+  if (!pathMatches) return `it is set for the path ${path}, the page is at ${page.pathname}`;
+  if (cookie.secure && page.protocol === 'http:') return 'it is Secure, the page is plain http';
+  return undefined;
+}
+
+/** The page a step's marker cookie was first seen at: where the site signed in (or out). */
+function markedPage(step: StepObservation, marker: string): Snapshot {
+  return step.samples.find((s) => cookieAt(s, marker) !== undefined) ?? step.after;
+}
+
+function contactIdReadable(o: Observations): RuleResult {
+  const rule = 'after sign-in, "contact_id" can be read at the site\'s pages';
+  const pages = [markedPage(o.signIn, LOGIN), ...o.signIn.visits];
+  for (const page of pages) {
+    const seen = cookieAt(page, CONTACT_ID);
+    if (seen !== undefined && seen.value !== '0') continue;
+    const stored = page.stored.filter((c) => c.name === CONTACT_ID && c.value !== '0');
+    const hidden = stored
+      .map((c) => hiddenBy(c, page.url))
+      .filter((reason): reason is string => reason !== undefined);
+    const why =
+      seen?.value === '0'
+        ? `${page.url} reads "contact_id" as "0", which is nobody: the member is never registered`
+        : hidden.length > 0
+          ? `the store holds a "contact_id", but the phone reads the store for each page's address and never sees it at ${page.url}: ${hidden.join('; ')}`
+          : `no "contact_id" cookie other than "0" after sign-in: the member is never registered`;
+    const storedText = stored.map(
+      (c) =>
+        `${c.name}=${c.value} (domain ${c.domain}, path ${c.path}${c.secure ? ', Secure' : ''})`,
+    );
+    return {
+      rule,
+      outcome: 'fail',
+      why,
+      seen: [
+        cookiesText(page),
+        ...(storedText.length > 0 ? [`stored: ${storedText.join(', ')}`] : []),
+      ].join('; '),
+    };
+  }
+  const value = cookieAt(pages[0]!, CONTACT_ID)?.value ?? '';
+  return {
+    rule,
+    outcome: 'pass',
+    why: `every page visited after sign-in reads contact_id=${value}`,
+    seen: [...new Set(pages.map((p) => p.url))].join(', '),
+  };
+}
+
+/** How many visits it took for a one-shot marker to go; undefined when it stayed. */
+function goneAfter(visits: readonly Snapshot[], name: string): number | undefined {
+  const index = visits.findIndex((v) => cookieAt(v, name) === undefined);
+  return index === -1 ? undefined : index + 1;
+}
+
+function markerSet(step: StepObservation, name: string): boolean {
+  return step.samples.some(
+    (s) => cookieAt(s, name) !== undefined || s.stored.some((c) => c.name === name),
+  );
+}
+
+interface Marker {
+  readonly name: string;
+  readonly step: 'signIn' | 'signOut';
+  readonly moment: string;
+  /** Besides the cookie itself: what the app did that shows it saw the marker. */
+  readonly actedOn: (o: Observations) => boolean;
+  readonly missing: string;
+  /** What a marker that stays does, and how bad that is. */
+  readonly stuck: { readonly outcome: Outcome; readonly why: string };
+}
+
+const LOGIN_MARKER: Marker = {
+  name: LOGIN,
+  step: 'signIn',
+  moment: 'sign-in',
+  actedOn: (o) => o.signIn.saved.some((url) => url !== null),
+  missing: 'the app saves no start address',
+  stuck: { outcome: 'fail', why: 'every visit saves the start address again' },
+};
+
+const LOGOUT_MARKER: Marker = {
+  name: LOGOUT,
+  step: 'signOut',
+  moment: 'sign-out',
+  actedOn: (o) => o.exchanges.some((e) => e.kind === 'removal'),
+  missing: 'the app never signs the device out',
+  stuck: {
+    outcome: 'warn',
+    why: 'this app signs out once and holds a latch until the cookie goes, but another app build would sign out at every page, in a loop',
+  },
+};
+
+/** A one-shot marker: set at its moment, and gone within the page visits after it. */
+function oneShot(o: Observations, marker: Marker): RuleResult {
+  const rule = `"${marker.name}" is set at ${marker.moment} and gone within the next page visits`;
+  const step = o[marker.step];
+  // What the app did shows it saw the marker, however briefly it was there.
+  if (!markerSet(step, marker.name) && !marker.actedOn(o)) {
+    return {
+      rule,
+      outcome: 'fail',
+      why: `no "${marker.name}" at ${marker.moment}: ${marker.missing}`,
+      seen: cookiesText(step.after),
+    };
+  }
+  const gone = goneAfter(step.visits, marker.name);
+  if (gone === undefined) {
+    return {
+      rule,
+      outcome: marker.stuck.outcome,
+      why: `"${marker.name}" is still set after ${step.visits.length} page visits: ${marker.stuck.why}`,
+      seen: cookiesText(step.visits.at(-1) ?? step.after),
+    };
+  }
+  return {
+    rule,
+    outcome: 'pass',
+    why: `set at ${marker.moment}, gone after ${gone} page visit${gone === 1 ? '' : 's'}`,
+    seen: cookiesText(step.visits[gone - 1] ?? step.after),
+  };
+}
+
+function exchangeText(e: BackendExchange): string {
+  const headers = e.headers.map(([n, v]) => `${n}: ${v}`).join(', ');
+  const answer =
+    e.status === undefined ? `failed: ${e.error ?? 'no answer'}` : `answered ${e.status}`;
+  return `POST ${e.url} [${headers}] ${e.body} -> ${answer}`;
+}
+
+function backendAnswered(o: Observations, kind: BackendExchange['kind']): RuleResult {
+  const rule =
+    kind === 'registration'
+      ? 'the registration reached the backend and was answered 200 or 201'
+      : 'the removal reached the backend and was answered 200 or 201';
+  const sent = o.exchanges.filter((e) => e.kind === kind);
+  if (sent.length === 0) {
+    return {
+      rule,
+      outcome: 'fail',
+      why: `no ${kind} was sent to the backend`,
+      seen: o.errors.length > 0 ? `errors: ${o.errors.join('; ')}` : 'no request',
+    };
+  }
+  const good = sent.find((e) => e.status === 200 || e.status === 201);
+  if (good !== undefined) {
+    return { rule, outcome: 'pass', why: `answered ${good.status}`, seen: exchangeText(good) };
+  }
+  const last = sent.at(-1)!;
+  return {
+    rule,
+    outcome: 'fail',
+    why:
+      last.status === undefined
+        ? `the ${kind} could not be sent: ${last.error ?? 'no answer'}`
+        : `the backend answered ${last.status}, not 200 or 201: the app counts that as not done`,
+    seen: sent.map(exchangeText).join('; '),
+  };
+}
+
+function startAddress(o: Observations): RuleResult {
+  const rule = 'the saved start address is the origin where sign-in happened, and the home origin';
+  const saved = o.signIn.saved.filter((url): url is string => url !== null).at(-1);
+  const signedIn = markedPage(o.signIn, LOGIN);
+  const where = originOfText(signedIn.url);
+  const home = originOfText(o.homeUrl);
+  const trim = (url: string | undefined): string => (url ?? '').replace(/\/$/, '');
+  if (saved === undefined) {
+    return {
+      rule,
+      outcome: 'fail',
+      why: 'no start address was saved at sign-in',
+      seen: `sign-in ended at ${signedIn.url}`,
+    };
+  }
+  if (trim(saved) !== trim(where)) {
+    return {
+      rule,
+      outcome: 'fail',
+      why: `the app saved ${saved}, but sign-in happened at ${where ?? signedIn.url}`,
+      seen: `saved: ${o.signIn.saved.join(', ')}`,
+    };
+  }
+  if (trim(saved) !== trim(home)) {
+    return {
+      rule,
+      outcome: 'warn',
+      why: `sign-in happened at ${saved}, not at the home origin ${home ?? o.homeUrl}: the app grants camera, microphone and location to the home origin only, not there`,
+      seen: `saved: ${saved}`,
+    };
+  }
+  return { rule, outcome: 'pass', why: `the app saved ${saved}`, seen: `saved: ${saved}` };
+}
+
+function contactIdCleared(o: Observations): RuleResult {
+  const rule = '"contact_id" is cleared or "0" on the signed-out page';
+  const page = markedPage(o.signOut, LOGOUT);
+  const left = cookieAt(page, CONTACT_ID);
+  if (left !== undefined && left.value !== '0') {
+    return {
+      rule,
+      outcome: 'fail',
+      why: `contact_id=${left.value} is still there on the signed-out page: the same scan starts a registration and a removal at once, and the member can stay registered after signing out`,
+      seen: cookiesText(page),
+    };
+  }
+  return {
+    rule,
+    outcome: 'pass',
+    why: left === undefined ? '"contact_id" is gone' : '"contact_id" is "0"',
+    seen: cookiesText(page),
+  };
+}
+
+/** Every rule, in the order a member meets them. */
+export function evaluate(o: Observations): RuleResult[] {
+  return [
+    contactIdReadable(o),
+    oneShot(o, LOGIN_MARKER),
+    backendAnswered(o, 'registration'),
+    startAddress(o),
+    oneShot(o, LOGOUT_MARKER),
+    contactIdCleared(o),
+    backendAnswered(o, 'removal'),
+  ];
+}

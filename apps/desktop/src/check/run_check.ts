@@ -1,0 +1,101 @@
+import { readFile } from 'node:fs/promises';
+import { UsageError } from '../simulator/args';
+import { describeError, type TextOutput } from '../simulator/printer';
+import { observeSite } from './observe';
+import { CHECK_USAGE, parseCheckArguments } from './options';
+import { evaluate, type RuleResult } from './rules';
+
+export interface CheckIo {
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly stdout: TextOutput;
+  readonly stderr: TextOutput & { readonly isTTY?: boolean };
+}
+
+/** Exit codes of the check: a contract that CI depends on. */
+export const CHECK_EXIT = { passed: 0, failed: 1, usage: 2 } as const;
+
+/** The commands of a sign-in or sign-out file: one a line, without comments and blank lines. */
+async function commandsOf(file: string, flag: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`${flag}: ${describeError(error)}`);
+  }
+  const commands = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+  if (commands.length === 0) throw new UsageError(`${flag}: ${file} holds no commands`);
+  return commands;
+}
+
+const LABEL: Readonly<Record<RuleResult['outcome'], string>> = {
+  pass: 'PASS',
+  fail: 'FAIL',
+  warn: 'WARN',
+};
+
+/**
+ * `npm run check-site`: runs the app on the site, performs the member's sign-in and
+ * sign-out, and prints one line per rule of the site's side of the protocol.
+ */
+export async function runCheck(io: CheckIo): Promise<number> {
+  let options;
+  let signIn: string[];
+  let signOut: string[];
+  try {
+    options = parseCheckArguments(io.argv, io.env);
+    if (options.help) {
+      io.stdout.write(`${CHECK_USAGE}\n`);
+      return CHECK_EXIT.passed;
+    }
+    signIn = await commandsOf(options.signIn, '--sign-in');
+    signOut = await commandsOf(options.signOut, '--sign-out');
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr.write(`check-site: ${error.message}\n${CHECK_USAGE}\n`);
+    return CHECK_EXIT.usage;
+  }
+
+  let results: RuleResult[];
+  try {
+    const observed = await observeSite({
+      homeUrl: options.homeUrl,
+      apiBase: options.apiBase,
+      pushAppId: options.pushAppId,
+      browserPath: options.browserPath,
+      signIn,
+      signOut,
+      // Progress is for a person watching; a CI log gets the results only.
+      progress: (step) => {
+        if (io.stderr.isTTY === true) io.stderr.write(`check-site: ${step}...\n`);
+      },
+    });
+    results = evaluate(observed);
+  } catch (error) {
+    io.stderr.write(`check-site: the check could not run: ${describeError(error)}\n`);
+    return CHECK_EXIT.failed;
+  }
+
+  const count = (outcome: RuleResult['outcome']): number =>
+    results.filter((r) => r.outcome === outcome).length;
+  const summary = { passed: count('pass'), failed: count('fail'), warnings: count('warn') };
+  if (options.json) {
+    for (const r of results) {
+      io.stdout.write(
+        `${JSON.stringify({ rule: r.rule, result: r.outcome, why: r.why, seen: r.seen })}\n`,
+      );
+    }
+    io.stdout.write(`${JSON.stringify({ summary })}\n`);
+  } else {
+    for (const r of results) {
+      io.stdout.write(`${LABEL[r.outcome]}  ${r.rule}\n      ${r.why}\n      seen: ${r.seen}\n`);
+    }
+    io.stdout.write(
+      `${summary.passed} passed, ${summary.failed} failed, ${summary.warnings} warnings\n`,
+    );
+  }
+  return summary.failed > 0 ? CHECK_EXIT.failed : CHECK_EXIT.passed;
+}

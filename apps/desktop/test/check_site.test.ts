@@ -1,0 +1,154 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  DEMO_PUSH_APP_ID,
+  startDemoBackend,
+  startDemoSite,
+  type DemoBackendOptions,
+  type SiteFaults,
+} from '../demo';
+import { runCheck } from '../src/check/run_check';
+
+const script = (name: string): string => fileURLToPath(new URL(`../demo/${name}`, import.meta.url));
+
+/** One check starts the app and walks the site: some seconds, more on a busy machine. */
+const CHECK_MS = 120_000;
+
+interface Result {
+  readonly rule: string;
+  readonly result: string;
+  readonly why: string;
+  readonly seen: string;
+}
+
+/** The check, in this process, on a demo site with `faults`, answering its JSON lines. */
+async function check(faults: SiteFaults = {}, backendOptions: DemoBackendOptions = {}) {
+  const site = await startDemoSite({ faults });
+  const backend = await startDemoBackend(backendOptions);
+  let out = '';
+  let err = '';
+  try {
+    const exit = await runCheck({
+      argv: [
+        '--home-url',
+        site.homeUrl,
+        '--api-base',
+        backend.url,
+        '--push-app-id',
+        DEMO_PUSH_APP_ID,
+        '--sign-in',
+        script('sign-in.txt'),
+        '--sign-out',
+        script('sign-out.txt'),
+        '--json',
+      ],
+      env: process.env,
+      stdout: { write: (t: string) => (out += t) },
+      stderr: { write: (t: string) => (err += t) },
+    });
+    const lines = out
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const results = lines.filter((l) => 'rule' in l) as unknown as Result[];
+    const outcome = (start: string): Result | undefined =>
+      results.find((r) => r.rule.startsWith(start));
+    return { exit, results, outcome, summary: lines.at(-1), err };
+  } finally {
+    await Promise.all([site.close(), backend.close()]);
+  }
+}
+
+describe('the site check', () => {
+  it(
+    'passes every rule on the demo site, with why and what was seen',
+    async () => {
+      const { exit, results, summary, err } = await check();
+      expect(err).toBe('');
+      expect(results.map((r) => r.result)).toEqual(Array(7).fill('pass'));
+      expect(summary).toEqual({ summary: { passed: 7, failed: 0, warnings: 0 } });
+      expect(results[0]?.why).toMatch(/contact_id=4711/);
+      // The registration is shown as it was sent.
+      expect(results[2]?.seen).toMatch(
+        /POST http:\/\/127\.0\.0\.1:\d+\/api\/notifications\/device-id\/add \[.*contactId: 4711.*\] .*device_id=hearth-site-check.* -> answered 200/,
+      );
+      expect(exit).toBe(0);
+    },
+    CHECK_MS,
+  );
+
+  it.each([
+    [
+      'contact_id set for another path',
+      { contactIdPath: '/account' },
+      {},
+      'after sign-in, "contact_id"',
+      'fail',
+      /set for the path \/account, the page is at \//,
+    ],
+    [
+      'a sticky logout flag',
+      { stickyLogout: true },
+      {},
+      '"logoutOperation"',
+      'warn',
+      /signs out once and holds a latch.*another app build would sign out at every page/,
+    ],
+    [
+      'contact_id kept at sign-out',
+      { keepContactIdAtSignOut: true },
+      {},
+      '"contact_id" is cleared',
+      'fail',
+      /contact_id=4711 is still there.*registration and a removal at once/,
+    ],
+    [
+      'a backend answering 500',
+      {},
+      { failWith: 500 },
+      'the registration reached',
+      'fail',
+      /answered 500, not 200 or 201/,
+    ],
+  ])(
+    'shows %s',
+    async (_name, faults, backendOptions, rule, result, why) => {
+      const { exit, outcome } = await check(faults, backendOptions);
+      expect(outcome(rule)).toMatchObject({ result, why: expect.stringMatching(why) });
+      expect(exit).toBe(result === 'fail' ? 1 : 0);
+    },
+    CHECK_MS,
+  );
+
+  it('exits 2 for bad flags, naming them', async () => {
+    const io = () => {
+      const seen = { err: '' };
+      return {
+        seen,
+        io: {
+          env: process.env,
+          stdout: { write: () => true },
+          stderr: { write: (t: string) => (seen.err += t) },
+        },
+      };
+    };
+    const missing = io();
+    expect(await runCheck({ ...missing.io, argv: ['--home-url', 'http://127.0.0.1:9/'] })).toBe(2);
+    expect(missing.seen.err).toMatch(/--api-base, --push-app-id, --sign-in, --sign-out missing/);
+    const noFile = io();
+    const argv = [
+      '--home-url',
+      'http://127.0.0.1:9/',
+      '--api-base',
+      'http://127.0.0.1:9',
+      '--push-app-id',
+      DEMO_PUSH_APP_ID,
+      '--sign-in',
+      '/nowhere/in.txt',
+      '--sign-out',
+      script('sign-out.txt'),
+    ];
+    expect(await runCheck({ ...noFile.io, argv })).toBe(2);
+    expect(noFile.seen.err).toMatch(/--sign-in: .*nowhere/);
+  });
+});
