@@ -70,6 +70,26 @@ describe('the host activity', () => {
     expect(await settled(tracker.whenResumed())).toBe(false);
   });
 
+  it('tells a recreation replaying its launch intent from a link that arrives later', () => {
+    const tracker = new HostActivityTracker<object>();
+    const first = nativeScriptActivity();
+    tracker.created(first);
+    expect(tracker.replaysLaunchIntent(first)).toBe(false);
+    launch(tracker, first);
+    tracker.stopped(first);
+    tracker.destroyed(first);
+    // "Don't keep activities": the same task comes back as a new activity with saved state.
+    const recreated = nativeScriptActivity();
+    tracker.created(recreated, true);
+    expect(tracker.replaysLaunchIntent(recreated)).toBe(true);
+    expect(tracker.replaysLaunchIntent(first)).toBe(false);
+    tracker.started(recreated);
+    tracker.resumed(recreated);
+    // A link from another app while it runs (onNewIntent) is a new one.
+    tracker.paused(recreated);
+    expect(tracker.replaysLaunchIntent(recreated)).toBe(false);
+  });
+
   it('reports when NativeScript’s activity leaves the screen and comes back, once each', () => {
     const tracker = new HostActivityTracker<object>();
     const changes: boolean[] = [];

@@ -19,6 +19,8 @@ export function isNativeScriptActivity(activity: object): boolean {
 export class HostActivityTracker<A extends object> {
   private _host: A | undefined;
   private _resumed = false;
+  /** Recreated from saved state and not started since: its onCreate replays the old intent. */
+  private _restoredUnstarted = false;
   private _visible = false;
   private _waiting: Array<(activity: A) => void> = [];
   private readonly _visibilityListeners = new Set<(visible: boolean) => void>();
@@ -33,15 +35,29 @@ export class HostActivityTracker<A extends object> {
     return this._visible;
   }
 
-  created(activity: A): void {
+  /** `restored`: the activity is recreated from saved state (its created event has a bundle). */
+  created(activity: A, restored = false): void {
     if (!isNativeScriptActivity(activity)) return;
     // A recreated activity takes over; the old one's later events no longer count.
     this._host = activity;
     this._resumed = false;
+    this._restoredUnstarted = restored;
   }
 
   started(activity: A): void {
-    if (activity === this._host) this._setVisible(true);
+    if (activity !== this._host) return;
+    this._restoredUnstarted = false;
+    this._setVisible(true);
+  }
+
+  /**
+   * Whether an intent that reaches the activity now is the one it was first launched with,
+   * replayed by the onCreate of a recreation ("don't keep activities", a configuration change
+   * it does not handle): a link in it was acted on already. An intent that arrives later, by
+   * onNewIntent, comes after the activity's first start.
+   */
+  replaysLaunchIntent(activity: A): boolean {
+    return activity === this._host && this._restoredUnstarted;
   }
 
   resumed(activity: A): void {

@@ -12,7 +12,12 @@ const tracker = new HostActivityTracker<object>();
  */
 export function trackHostActivity(): void {
   const app = Application.android;
-  app.on(app.activityCreatedEvent, (args) => tracker.created(args.activity));
+  // The bundle is the saved state only for a recreation within the live process; after the
+  // process died NativeScript 9.1.2 hands null and starts afresh (ui/frame Activity onCreate,
+  // `isRestart`).
+  app.on(app.activityCreatedEvent, (args) =>
+    tracker.created(args.activity, args.bundle !== null && args.bundle !== undefined),
+  );
   app.on(app.activityStartedEvent, (args) => tracker.started(args.activity));
   app.on(app.activityResumedEvent, (args) => tracker.resumed(args.activity));
   app.on(app.activityPausedEvent, (args) => tracker.paused(args.activity));
@@ -22,6 +27,11 @@ export function trackHostActivity(): void {
 
 function asActivity(candidate: object | undefined): android.app.Activity | undefined {
   return candidate instanceof android.app.Activity ? candidate : undefined;
+}
+
+/** Whether an intent reaching this activity now is its launch intent replayed by a recreation. */
+export function replaysLaunchIntent(activity: object): boolean {
+  return tracker.replaysLaunchIntent(activity);
 }
 
 /** NativeScript's own activity, whether in the foreground or not. */

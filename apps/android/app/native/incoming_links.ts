@@ -2,12 +2,15 @@ import type { ErrorHandler, IncomingLinkAction, IncomingLinkSource } from '@hear
 import { Application, type AndroidActivityNewIntentEventData } from '@nativescript/core';
 import { isNativeScriptActivity } from '../logic/host_activity';
 import { linkOfIntent } from '../logic/incoming_intents';
+import { replaysLaunchIntent } from './host_activity';
 
 /**
  * The links other apps open this one with: an App Link tapped in a mail or a chat. The single
  * task activity gets a cold start's link in onCreate and a warm one in onNewIntent; in
  * @nativescript/core 9.1.2 both arrive as the activityNewIntent event (onCreate raises it for
- * an intent with an action). Links that arrive before the core listens wait for it.
+ * an intent with an action), and a recreated activity's onCreate raises it again for the
+ * intent it was launched with: that link was opened already and is passed over. Links that
+ * arrive before the core listens wait for it.
  */
 export class AndroidIncomingLinks implements IncomingLinkSource {
   private readonly _waiting: string[] = [];
@@ -18,7 +21,7 @@ export class AndroidIncomingLinks implements IncomingLinkSource {
       Application.android.activityNewIntentEvent,
       (args: AndroidActivityNewIntentEventData) => {
         try {
-          if (!isNativeScriptActivity(args.activity)) return;
+          if (!isNativeScriptActivity(args.activity) || replaysLaunchIntent(args.activity)) return;
           const intent: unknown = args.intent;
           if (!(intent instanceof android.content.Intent)) return;
           const link = linkOfIntent(intent.getAction(), intent.getDataString());
