@@ -109,12 +109,12 @@ export async function measureCookieRoundTrip(reads = 301): Promise<CookieRoundTr
   const site = await startSite({ cookies: false });
   const browser = await ChromiumBrowser.launch({ executablePath: findBrowser(), headless: true });
   try {
-    const page = await browser.context.newPage();
     const url = `${site.url}${PAGE_A}`;
-    await browser.context.addCookies(
-      memberCookies().map(([name, value]) => ({ name, value, url })),
-    );
-    await page.goto(url);
+    await browser.session.send('Storage.setCookies', {
+      cookies: memberCookies().map(([name, value]) => ({ name, value, url })),
+    });
+    const page = await browser.newPage();
+    await page.session.send('Page.navigate', { url });
     const store = new ChromiumCookieStore(browser);
     const seen = await store.getCookies(url);
     if (seen.length !== COOKIE_COUNT || seen.at(-1)?.name !== 'contact_id') {
@@ -155,7 +155,7 @@ export async function hotPathSection(): Promise<Section> {
     notes: [
       `The page controller over the bench's own platform (bench/lib/platform.ts: services that answer at once and record nothing), except the cookie store (answers at once with a fresh copy of ${COOKIE_COUNT} cookies, "contact_id" last) and the HTTP client (its post marks the registration start).`,
       `Each update is the history-updated handler called as the screen calls it, awaited until the registration request reaches the HTTP client: cookie read, scan, form body, header check, client made. Median of ${hot.batches} batches of ${hot.updatesPerBatch} updates, after one batch of warm-up.`,
-      `The cookie read: the desktop host's ChromiumCookieStore on a real Chromium (playwright-core, headless) whose page at a loopback address has the same ${read.cookies} cookies; median of ${read.reads} reads after 30 of warm-up. The ratio is the share of the core's own work in an update that has to read the cookies from the browser anyway.`,
+      `The cookie read: the desktop host's ChromiumCookieStore on a real Chromium (headless, over its DevTools pipe) whose page at a loopback address has the same ${read.cookies} cookies; median of ${read.reads} reads after 30 of warm-up. The ratio is the share of the core's own work in an update that has to read the cookies from the browser anyway.`,
     ],
   };
 }

@@ -22,7 +22,6 @@ const KEEP = 2;
  * @property {string} root the folder sources are named relative to
  * @property {Record<string, string>} entries output name to entry source, relative to root
  * @property {string} outDir where builds are kept
- * @property {string[]} [external] packages loaded from node_modules at run time, not bundled
  */
 
 /**
@@ -32,12 +31,11 @@ const KEEP = 2;
  * @property {Record<string, string>} inputs source (relative to root) to its content hash
  */
 
-/** @type {Project} The desktop simulator and the site check: their command lines, the core and the demo bundled in. */
+/** @type {Project} The desktop simulator and the site check: their command lines, the core and the demo, in one bundle each. */
 export const DESKTOP = {
   root: fileURLToPath(new URL('.', import.meta.url)),
   entries: { cli: 'src/cli.ts', check: 'src/check_site.ts' },
   outDir: fileURLToPath(new URL('./dist', import.meta.url)),
-  external: ['playwright-core'],
 };
 
 /** @param {string | Buffer} data */
@@ -109,17 +107,11 @@ export async function buildProject(/** @type {Project} */ project) {
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      external: project.external ?? [],
       sourcemap: true,
       logLevel: 'silent',
       plugins: [hashSources(project.root, inputs)],
     });
-    const key = JSON.stringify([
-      FORMAT,
-      project.entries,
-      project.external,
-      Object.entries(inputs).sort(),
-    ]);
+    const key = JSON.stringify([FORMAT, project.entries, Object.entries(inputs).sort()]);
     const dir = sha1(key).slice(0, 16);
     try {
       await rename(scratch, join(project.outDir, dir));

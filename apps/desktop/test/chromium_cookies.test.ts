@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumCookieStore } from '../src/chromium/cookie_store';
 import { launchTestBrowser, startSite, type Site } from './chromium_support';
+import { drive } from './helpers/page_driver';
 
 let browser: ChromiumBrowser;
 let site: Site;
@@ -28,7 +29,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await browser.context.clearCookies();
+  await browser.session.send('Storage.clearCookies');
   sent = '';
 });
 
@@ -38,9 +39,9 @@ afterAll(async () => {
 });
 
 async function visit(path: string): Promise<void> {
-  const page = await browser.context.newPage();
+  const page = await browser.newPage();
   try {
-    await page.goto(site.url(path));
+    await drive(page).goto(site.url(path));
   } finally {
     await page.close();
   }
@@ -70,9 +71,7 @@ it('sets a host-only cookie that keeps secure on http, with its expiry', async (
     secure: true,
   });
   expect(taken).toBe(true);
-  const { cookies } = await browser.session.send('Storage.getCookies', {
-    browserContextId: browser.contextId,
-  });
+  const { cookies } = await browser.session.send('Storage.getCookies');
   expect(cookies).toHaveLength(1);
   expect(cookies[0]).toMatchObject({ name: 'versionAndroid', domain: '127.0.0.1', secure: true });
   expect(cookies[0]!.expires).toBeCloseTo(expiresAt / 1000, 0);

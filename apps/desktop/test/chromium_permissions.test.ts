@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
 import { observeHandlers } from '../src/simulator/observed';
@@ -13,6 +12,7 @@ import {
   viewParams,
   type Site,
 } from './chromium_support';
+import { drive, type TestFrame } from './helpers/page_driver';
 
 // The site on 127.0.0.1 embeds a frame from a second origin (localhost, another port) that
 // the iframe's `allow` attribute lets ask for everything.
@@ -58,12 +58,12 @@ const MEDIA = `navigator.mediaDevices.getUserMedia({ video: true, audio: true })
 const POSITION = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
   () => resolve('position'), (error) => resolve('error ' + error.code)))`;
 
-async function openSite(handlers: RecordingHandlers, events: RecordedEvents): Promise<Frame> {
+async function openSite(handlers: RecordingHandlers, events: RecordedEvents): Promise<TestFrame> {
   view = await ChromiumBrowserView.open(
     { browser, reportError: (e) => errors.push(e) },
     viewParams(site.url('/'), observeHandlers(handlers, events)),
   );
-  const page = view.page;
+  const page = drive(view.page);
   await until('the page and its frame', () => handlers.lines('load-stop').length === 1);
   const frame = page.frames().find((f) => f.url().startsWith(foreign.origin));
   if (!frame) throw new Error('the foreign frame did not load');
@@ -75,7 +75,7 @@ it('grants the site what the app granted, and refuses the foreign frame what it 
   handlers.grantOrigin = site.origin;
   const events = new RecordedEvents();
   const frame = await openSite(handlers, events);
-  const main = view!.page.mainFrame();
+  const main = drive(view!.page);
 
   expect(await main.evaluate(QUERY)).toEqual(['granted', 'granted', 'granted']);
   expect(await main.evaluate(MEDIA)).toBe('stream');
@@ -94,19 +94,30 @@ it('grants the site what the app granted, and refuses the foreign frame what it 
   ]);
 });
 
-it('asks again for a location refused without being remembered, not for one remembered', async () => {
+it('asks once per origin and view; a new view asks again, but not about a remembered location', async () => {
   const handlers = new RecordingHandlers();
   handlers.grantOrigin = site.origin;
   await openSite(handlers, new RecordedEvents());
   handlers.log.length = 0;
+  const frameLoads = foreign.requests.length;
   await view!.handle.reload();
   await until('the reload', () => handlers.lines('load-stop').length === 1);
-  await until('the frame again', () => handlers.lines('geolocation').length > 0);
-  expect(handlers.lines('geolocation')).toEqual([`geolocation ${foreign.origin}`]);
-  expect(handlers.lines('permission')).toEqual([
+  await until('the frame again', () => foreign.requests.length > frameLoads);
+  expect(handlers.lines('permission')).toEqual([]);
+  expect(handlers.lines('geolocation')).toEqual([]);
+  // The answers given before still hold for the new documents.
+  expect(await drive(view!.page).evaluate(QUERY)).toEqual(['granted', 'granted', 'granted']);
+
+  await view!.destroy();
+  const again = new RecordingHandlers();
+  again.grantOrigin = site.origin;
+  const frame = await openSite(again, new RecordedEvents());
+  expect(again.lines('geolocation')).toEqual([`geolocation ${foreign.origin}`]);
+  expect(again.lines('permission')).toEqual([
     `permission ${site.origin} camera,microphone`,
     `permission ${foreign.origin} camera,microphone`,
   ]);
+  expect(await frame.evaluate(QUERY)).toEqual(['denied', 'denied', 'denied']);
 });
 
 it('asks about navigations inside a cross-site frame as not for the main frame', async () => {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
 import { LinkHandOff, makePhoneCall, type ExternalLauncher } from '@hearth/core';
 import { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
@@ -13,6 +12,7 @@ import {
   viewParams,
   type Site,
 } from './chromium_support';
+import { drive, type TestFrame, type TestPage } from './helpers/page_driver';
 
 // A page of the site with a frame of another site in it, as an advert or a widget would be.
 // The foreign frame tries what a hostile one would: an app link without a tap, forged reports
@@ -141,19 +141,25 @@ describe.each([
       { browser, reportError: (e) => errors.push(e) },
       viewParams(site.url(path), handlers),
     );
-    const page = view.page;
+    const page = drive(view.page);
     await until('the first load to stop', () => handlers.lines('load-stop').length > 0);
-    const frame = await until('the foreign frame', () => foreignFrame(page) !== undefined).then(
-      () => foreignFrame(page) as Frame,
-    );
-    await frame.waitForLoadState('load');
+    const frame = await foreignFrame(page);
+    await frame.waitForLoad();
     // The navigation questions about links for other apps; the frame's own load is one too.
     const appLinks = () => handlers.lines('navigation').filter((line) => !/ https?:/.test(line));
     return { page, frame, appLinks, launched, refused };
   }
 
-  function foreignFrame(page: Page): Frame | undefined {
-    return page.frames().find((f) => f.url().startsWith(foreign.origin));
+  /** The foreign frame, in the page's process or, with site isolation, in its own. */
+  async function foreignFrame(page: TestPage): Promise<TestFrame> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const frames = [...page.frames(), ...(await page.isolatedFrames())];
+      const frame = frames.find((f) => f.url().startsWith(foreign.origin));
+      if (frame !== undefined) return frame;
+      if (Date.now() > deadline) throw new Error('Timed out waiting for the foreign frame');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   it('says once when the sandbox cannot be had, and only for an isolated browser', () => {
@@ -194,8 +200,8 @@ describe.each([
         await scope.evaluate(() => (window as unknown as { forged: string[] }).forged),
       ).toEqual([
         'binding: TypeError',
-        // Playwright's own bindings controller exists in the page, but knows no such binding.
-        'controller: Error',
+        // No driver's bindings controller is in the page to be called instead.
+        'controller: TypeError',
         'open app link: called',
         'open page: called',
       ]);

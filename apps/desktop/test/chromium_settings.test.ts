@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from '../src/chromium/devtools';
 import { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
 import { findBrowser } from '../src/chromium/find_browser';
@@ -13,6 +13,7 @@ import {
   viewParams,
   type Site,
 } from './chromium_support';
+import { drive } from './helpers/page_driver';
 
 // Each generic family, and each family name the desktop resolves a setting to, on a line of
 // its own; the white square is for the darkening, the empty corner for the background.
@@ -55,7 +56,7 @@ function otherSettings(): BrowserSettings {
 }
 
 /** What the page shows at one point: red and alpha of the pixel, from a PNG of it. */
-async function pixel(session: CDPSession, x: number, y: number): Promise<[number, number]> {
+async function pixel(session: DevToolsSession, x: number, y: number): Promise<[number, number]> {
   const { data } = await session.send('Page.captureScreenshot', {
     format: 'png',
     clip: { x, y, width: 1, height: 1, scale: 1 },
@@ -179,7 +180,7 @@ async function showPage(
       (await session.send('CSS.getPlatformFontsForNode', { nodeId: await node(id) })).fonts
         .map((f) => f.familyName)
         .join(', '),
-    size: (id) => view.page.$eval(`[id="${id}"]`, (el) => getComputedStyle(el).fontSize),
+    size: (id) => drive(view.page).$eval(`[id="${id}"]`, (el) => getComputedStyle(el).fontSize),
     pixel: (x, y) => pixel(session, x, y),
   };
   return {

@@ -21,6 +21,7 @@ import {
   viewParams,
   type Site,
 } from './chromium_support';
+import { drive } from './helpers/page_driver';
 
 const SPINNER: SpinnerDescription = {
   kind: 'indeterminate-circular',
@@ -88,7 +89,7 @@ afterAll(async () => {
   expect(errors).toEqual([]);
 });
 
-const shell = () => browser.shellPage;
+const shell = () => drive(browser.shellPage);
 
 describe('the shell page', () => {
   it('shows the waiting spinner as described', async () => {
@@ -106,10 +107,8 @@ describe('the shell page', () => {
     surface.showOffline(OFFLINE);
     await surface.whenIdle();
     const page = shell();
-    expect(await page.locator('h1').textContent()).toBe('No Internet connection');
-    expect(await page.locator('p').textContent()).toBe(
-      'Check your connection, then refresh the page.',
-    );
+    expect(await page.textContent('h1')).toBe('No Internet connection');
+    expect(await page.textContent('p')).toBe('Check your connection, then refresh the page.');
     const heading = await page.$eval('h1', (el) => {
       const s = getComputedStyle(el);
       return [s.fontSize, s.marginTop, s.marginBottom];
@@ -120,9 +119,10 @@ describe('the shell page', () => {
       '100',
       'cloud_off',
     ]);
-    const button = page.getByRole('button', { name: 'Refresh' });
-    expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
-    await button.click();
+    expect(
+      await page.$eval('button', (el) => [el.textContent, getComputedStyle(el).color]),
+    ).toEqual(['Refresh', 'rgb(255, 255, 255)']);
+    await page.click('button');
     await until('the press', () => pressed === 1);
   });
 });
@@ -132,14 +132,14 @@ describe('the browser view', () => {
     surface.showBrowser(viewParams(site.url('/'), handlers));
     await surface.whenIdle();
     const first = surface.view!;
-    expect(browser.context.pages()).toEqual([shell(), first.page]);
+    expect(browser.pages()).toEqual([browser.shellPage, first.page]);
     expect(handlers.handles).toEqual([first.handle]);
     await until('the first load', () => handlers.lines('load-stop').length === 1);
 
     surface.showOffline(OFFLINE);
     await surface.whenIdle();
     expect(first.page.isClosed()).toBe(true);
-    expect(browser.context.pages()).toEqual([shell()]);
+    expect(browser.pages()).toEqual([browser.shellPage]);
     await expect(first.handle.canGoBack()).rejects.toBeInstanceOf(BrowserViewDestroyedError);
     await expect(surface.follow(site.url('/next'))).rejects.toThrow(/not online/);
 
@@ -147,7 +147,7 @@ describe('the browser view', () => {
     await surface.whenIdle();
     expect(handlers.handles).toHaveLength(2);
     expect(handlers.handles[1]).not.toBe(first.handle);
-    expect(browser.context.pages()).toHaveLength(2);
+    expect(browser.pages()).toHaveLength(2);
   });
 
   it('follows a link the member taps through the navigation question', async () => {
@@ -165,7 +165,7 @@ describe('the browser view', () => {
   it('draws the loading overlay over the page, letting clicks through', async () => {
     surface.setOverlay(SPINNER);
     await surface.whenIdle();
-    const page = surface.view!.page;
+    const page = drive(surface.view!.page);
     await page.waitForSelector(`#${OVERLAY_ELEMENT_ID}`, { state: 'attached' });
     expect(
       await page.$eval(`#${OVERLAY_ELEMENT_ID}`, (el) => getComputedStyle(el).pointerEvents),

@@ -4,7 +4,6 @@ import { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
 import { BrowserViewDestroyedError } from '../src/chromium/browser_handle';
@@ -21,6 +20,7 @@ import {
   type Site,
 } from './chromium_support';
 import { FlakySite, page as sitePage } from './helpers/flaky_site';
+import { drive, type TestPage } from './helpers/page_driver';
 import { refusingBase } from './helpers/raw_backend';
 
 const HOME = `
@@ -106,7 +106,7 @@ async function open(
   events = new RecordedEvents(),
 ): Promise<{
   view: ChromiumBrowserView;
-  page: Page;
+  page: TestPage;
   handlers: RecordingHandlers;
   events: RecordedEvents;
 }> {
@@ -117,10 +117,10 @@ async function open(
   );
   const opened = view;
   await until('the first load to stop', () => handlers.lines('load-stop').length > 0);
-  return { view: opened, page: opened.page, handlers, events };
+  return { view: opened, page: drive(opened.page), handlers, events };
 }
 
-function pathOf(page: Page): string {
+function pathOf(page: TestPage): string {
   return new URL(page.url()).pathname;
 }
 
@@ -154,7 +154,7 @@ describe('the navigation question', () => {
     handlers.decide = () => 'allow';
     await page.click(selector);
     await until('the page to change', () => pathOf(page) === path);
-    expect(browser.context.pages()).toHaveLength(2); // the shell page and this one: no popup
+    expect(browser.pages()).toHaveLength(2); // the shell page and this one: no popup
   });
 
   it('asks about each redirect hop, and a cancelled hop leaves the page where it was', async () => {
@@ -183,16 +183,20 @@ describe('the navigation question', () => {
   });
 
   it('answers a start request the member navigated away from quietly, and the new one in full', async () => {
-    // The start request's permission answers are held until the member's link has replaced
-    // its navigation, so the view answers a paused request that no longer exists.
-    const apply = browser.applyPermissions;
+    // The start request's answer is held until the member's link has replaced its
+    // navigation, so the view answers a paused request that no longer exists.
+    const newPage = browser.newPage;
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let paused = 0;
-    browser.applyPermissions = async (origin, answers) => {
-      paused += 1;
-      await held;
-      return apply.call(browser, origin, answers);
+    browser.newPage = async () => {
+      const page = await newPage.call(browser);
+      const send = page.session.send.bind(page.session) as (...args: unknown[]) => Promise<unknown>;
+      page.session.send = ((...args: unknown[]) => {
+        if (args[0] !== 'Fetch.continueRequest' || paused++ > 0) return send(...args);
+        return held.then(() => send(...args));
+      }) as typeof page.session.send;
+      return page;
     };
     const handlers = new RecordingHandlers();
     try {
@@ -206,7 +210,7 @@ describe('the navigation question', () => {
       await until('the question', () => handlers.lines('navigation').length === 1);
     } finally {
       release();
-      browser.applyPermissions = apply;
+      browser.newPage = newPage;
     }
     await until('the new page', () => handlers.lines('load-stop').length === 1);
     expect(handlers.lines('navigation')).toEqual([`navigation main ${site.url('/next')}`]);
@@ -403,7 +407,7 @@ describe('the browser handle', () => {
         `load-stop ${url}`,
       ]);
       expect(flaky.requests.filter((r) => r === 'GET /')).toHaveLength(1);
-      expect(await opened.page.title()).toBe('Back');
+      expect(await drive(opened.page).title()).toBe('Back');
       expect(handlers.lines('navigation')).toEqual([]);
     } finally {
       await flaky.down();

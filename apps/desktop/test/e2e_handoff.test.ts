@@ -90,15 +90,15 @@ describe('links handed to other applications', () => {
     // Each answer is its own output line, and the location answer follows the media answer:
     // wait for the last one the frame's load causes.
     await app.waitFor(is('geolocation', { origin: embed }), from);
-    expect(app.after(from, is('permission', { origin: siteOrigin }))[0]).toMatchObject({
-      action: 'grant',
-      resources: ['camera', 'microphone'],
-    });
+    // The view asked about the site once, when it first loaded it; the frame is asked now.
+    const siteAnswers = app.after(0, is('permission', { origin: siteOrigin }));
+    expect(siteAnswers).toHaveLength(1);
+    expect(siteAnswers[0]).toMatchObject({ action: 'grant', resources: ['camera', 'microphone'] });
     expect(app.after(from, is('permission', { origin: embed }))[0]).toMatchObject({
       action: 'deny',
       resources: [],
     });
-    // The site's location answer was given and remembered at start; the frame is asked now.
+    // The site's location answer was given and remembered at start.
     expect(app.count(is('geolocation', { origin: siteOrigin, allow: true, retain: true }))).toBe(1);
     expect(app.after(from, is('geolocation', { origin: embed }))[0]).toMatchObject({
       allow: false,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChromiumShellHost } from '../src/chromium';
 import { FlakySite, page } from './helpers/flaky_site';
 import { LiveApp, type LiveEvent } from './helpers/live_app';
+import { drive } from './helpers/page_driver';
 import { RawBackend } from './helpers/raw_backend';
 
 const named =
@@ -76,7 +77,9 @@ describe('site faults in the desktop app, on real Chromium', () => {
     if (crashed === undefined) throw new Error('no site page is shown');
 
     const from = app.events.length;
-    await crashed.goto('chrome://crash').catch(() => undefined);
+    await drive(crashed)
+      .goto('chrome://crash')
+      .catch(() => undefined);
     await app.waitFor(named('load-stop', { url: site.url('/') }), from);
     expect(shell.surface?.view?.page).not.toBe(crashed);
 
@@ -166,7 +169,7 @@ describe('bad input to the desktop app, on real Chromium', () => {
       // What a page can actually get: media streams, and a position or an error other than
       // "permission denied" (headless Chromium has no location source).
       const reach = () =>
-        shell.surface?.view?.page.evaluate(async () => {
+        drive(shell.surface!.view!.page).evaluate(async () => {
           const media = async (constraints: MediaStreamConstraints) => {
             try {
               const stream = await navigator.mediaDevices.getUserMedia(constraints);

@@ -1,12 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
 import { hasDisplay } from './display';
+import { DevToolsConnection, type DevToolsSession } from './devtools';
+import { ChromiumPage } from './page';
 import { launchSwitches } from './view_settings';
 
 /** Flags every launch carries: no GPU, no QUIC, and none of Chromium's own background traffic. */
@@ -31,6 +32,34 @@ export const BASE_ARGS: readonly string[] = [
 export const SHARED_RENDERER_ARGS: readonly string[] = ['--disable-site-isolation-trials'];
 
 /**
+ * Flags for driving the browser as the app's own screen: nothing of its own shows (no
+ * default browser question, translation offer, repost prompt or crash dialog), the page is
+ * not slowed down when it is not in front, history moves load their pages again rather than
+ * restoring them from memory (the phone's web view does), and window opening is left to the
+ * page script, which keeps links in the view.
+ */
+export const APP_ARGS: readonly string[] = [
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-popup-blocking',
+  '--disable-back-forward-cache',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-dev-shm-usage',
+  '--disable-features=Translate,HttpsUpgrades,MediaRouter,DialMediaRouteProvider',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--metrics-recording-only',
+];
+
+/**
  * Keeps every request on this machine: anything that is not loopback goes to a proxy address
  * where nothing answers (loopback bypasses proxies), names are never looked up, and WebRTC
  * may not send UDP around the proxy.
@@ -44,6 +73,11 @@ export const LOOPBACK_ONLY_ARGS: readonly string[] = [
 
 /** Roughly a phone held upright. */
 export const VIEWPORT = { width: 412, height: 860 } as const;
+
+/** How long a closing browser gets before it is killed. */
+const CLOSE_GRACE_MS = 5_000;
+/** How much of the browser's own error output a failed launch shows. */
+const STDERR_KEPT = 4_000;
 
 export interface LaunchOptions {
   readonly executablePath: string;
@@ -75,10 +109,24 @@ function isInsecureContextRefusal(error: unknown): boolean {
 
 export type PermissionName = 'camera' | 'microphone' | 'geolocation';
 
+/** Resolves with the id of the first tab Chromium reports. */
+function firstTab(session: DevToolsSession): Promise<string> {
+  return new Promise((resolve) => {
+    const seen = (e: { targetInfo: { type: string; targetId: string } }): void => {
+      if (e.targetInfo.type !== 'page') return;
+      session.off('Target.targetCreated', seen);
+      resolve(e.targetInfo.targetId);
+    };
+    session.on('Target.targetCreated', seen);
+  });
+}
+
 /**
- * One Chromium process with one browser context: the process-wide cookie store and
- * permission table of the application, like the phone's single web view profile. It also
- * holds the shell page, the tab that shows the app's own screens.
+ * One Chromium process, driven over the DevTools pipe, with a fresh profile of its own: the
+ * process-wide cookie store and permission table of the application, like the phone's
+ * single web view profile. Its first tab is the shell page, which shows the app's own
+ * screens; a second one, made while the first is set up, waits for the site's first
+ * browser view, so that the site's first load does not wait for a tab to be made.
  */
 export class ChromiumBrowser {
   /** Resolves when the browser went away (closed by us, its window closed, or it died). */
@@ -86,35 +134,57 @@ export class ChromiumBrowser {
   /** Location answers the member asked to be remembered, per origin, for the whole process. */
   readonly retainedGeolocation = new Map<string, boolean>();
   private readonly _applied = new Map<string, Map<PermissionName, boolean>>();
+  private readonly _pages = new Map<string, ChromiumPage>();
+  private _shellPage: ChromiumPage | undefined;
+  /** The tab opened at start for the first browser view, until that takes it. */
+  private _spare: Promise<ChromiumPage | undefined> | undefined;
+  private _spareId: string | undefined;
+  private _userAgent = '';
 
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    readonly shellPage: Page,
-    /** A browser-level DevTools session (cookies, permissions). */
-    readonly session: CDPSession,
-    readonly contextId: string,
+    private readonly _process: ChildProcess,
+    private readonly _connection: DevToolsConnection,
+    private readonly _profile: string,
     readonly headless: boolean,
     /** Cross-site frames run in processes of their own. */
     readonly siteIsolation: boolean,
   ) {
-    this.closed = new Promise((resolve) => {
-      if (!browser.isConnected()) resolve();
-      browser.once('disconnected', () => resolve());
+    const exited = new Promise<void>((resolve) => {
+      if (_process.exitCode !== null || _process.signalCode !== null) resolve();
+      _process.once('exit', () => resolve());
     });
+    this.closed = Promise.race([exited, _connection.closed]).then(() => {
+      for (const page of this._pages.values()) page._emit('close');
+    });
+    // Nothing is left to keep once the browser has gone, however it went.
+    void exited.then(() => rm(_profile, { recursive: true, force: true }).catch(() => undefined));
+    this._listen();
   }
 
-  static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
+  /** The browser's own DevTools session (targets, permissions, cookies, downloads). */
+  get session(): DevToolsSession {
+    return this._connection.browser;
+  }
+
+  /** Chromium's own user agent. */
+  get userAgent(): string {
+    return this._userAgent;
+  }
+
+  /** The tab that shows the app's own screens; it is open for as long as the browser is. */
+  get shellPage(): ChromiumPage {
+    if (this._shellPage === undefined) throw new Error('The browser has no shell page yet');
+    return this._shellPage;
+  }
+
+  /**
+   * Starts Chromium and resolves once its shell page is ready. The process is spawned before
+   * this returns its promise, so that whatever the caller does next overlaps its start.
+   */
+  static launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     const env = options.env ?? process.env;
     const headless = options.headless === true || !hasDisplay(env, process.platform);
     const isolated = options.isolated ?? options.loopbackOnly === false;
-    const args = [
-      ...BASE_ARGS,
-      ...launchSwitches(options.settings ?? buildBrowserSettings()),
-      ...(isolated ? [] : SHARED_RENDERER_ARGS),
-      ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
-      ...(options.args ?? []),
-    ];
     // Chromium refuses to sandbox a root process.
     const sandbox = isolated && process.getuid?.() !== 0;
     if (isolated && !sandbox) {
@@ -122,81 +192,189 @@ export class ChromiumBrowser {
         "Chromium runs without its sandbox, which it refuses to a root process: run as an ordinary user to have it for this site's pages.",
       );
     }
-    // Playwright gives the process a fresh profile directory, and --no-sandbox unless asked
-    // for the sandbox.
-    const browser = await chromium.launch({
-      executablePath: options.executablePath,
-      headless,
-      chromiumSandbox: sandbox,
-      args,
-      env: env as Record<string, string | undefined>,
-      // Ctrl-C is the simulator's quit: it closes the browser itself after the store is written.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ...(options.downloadsPath === undefined ? {} : { downloadsPath: options.downloadsPath }),
+    const profile = mkdtempSync(join(tmpdir(), 'hearth-chromium-'));
+    const args = [
+      ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
+      ...BASE_ARGS,
+      ...APP_ARGS,
+      ...launchSwitches(options.settings ?? buildBrowserSettings()),
+      ...(isolated ? [] : SHARED_RENDERER_ARGS),
+      ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
+      ...(sandbox ? [] : ['--no-sandbox']),
+      ...(options.args ?? []),
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-pipe',
+      // The shell page, made while the browser starts.
+      'about:blank',
+    ];
+    const child = spawn(options.executablePath, args, {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
-    try {
-      // acceptDownloads false makes Playwright call Browser.setDownloadBehavior with "deny" and
-      // events enabled: each download is reported and nothing is written.
-      const context = await browser.newContext({ acceptDownloads: false, viewport: VIEWPORT });
-      const shellPage = await context.newPage();
-      const pageSession = await context.newCDPSession(shellPage);
-      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-      await pageSession.detach();
-      const contextId = targetInfo.browserContextId;
-      if (contextId === undefined)
-        throw new Error('Chromium did not say which context the page is in');
-      const session = await browser.newBrowserCDPSession();
-      return new ChromiumBrowser(
-        browser,
-        context,
-        shellPage,
-        session,
-        contextId,
-        headless,
-        isolated,
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-STDERR_KEPT)));
+    // Why the process ended, should it end before it is ready.
+    let exit: Error | undefined;
+    child.once('error', (error) => (exit ??= error));
+    child.once('exit', (code, signal) => {
+      const output = stderr.trim() === '' ? '' : `:\n${stderr.trim()}`;
+      exit ??= new Error(
+        `Chromium (${options.executablePath}) exited while starting (${signal ?? `code ${code}`})${output}`,
       );
-    } catch (error) {
-      await browser.close().catch(() => undefined);
-      throw error;
+    });
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    const connection = new DevToolsConnection(toBrowser as Writable, fromBrowser as Readable);
+    const browser = new ChromiumBrowser(child, connection, profile, headless, isolated);
+    return browser._start(options.downloadsPath).then(
+      () => browser,
+      async (error: unknown) => {
+        await browser.close().catch(() => undefined);
+        throw exit ?? error;
+      },
+    );
+  }
+
+  private async _start(downloadsPath: string | undefined): Promise<void> {
+    const shell = firstTab(this.session);
+    const [, , version] = await Promise.all([
+      this.session.send('Target.setDiscoverTargets', { discover: true }),
+      // Downloads are reported, and nothing is ever written.
+      this.session.send('Browser.setDownloadBehavior', {
+        behavior: 'deny',
+        eventsEnabled: true,
+        ...(downloadsPath === undefined ? {} : { downloadPath: downloadsPath }),
+      }),
+      this.session.send('Browser.getVersion'),
+    ]);
+    this._userAgent = version.userAgent;
+    this._spare = this._makeSpare();
+    const gone = this._connection.closed.then(() => {
+      throw new Error('Chromium closed its DevTools pipe before it showed a page');
+    });
+    this._shellPage = await this._attach(await Promise.race([shell, gone]));
+  }
+
+  private _listen(): void {
+    const { session } = this;
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+      const opener = this._pages.get(targetInfo.openerId);
+      opener?._emit('popup', {
+        targetId: targetInfo.targetId,
+        close: () =>
+          session
+            .send('Target.closeTarget', { targetId: targetInfo.targetId })
+            .then(() => undefined),
+      });
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      this._pages.get(targetId)?._emit('close');
+      this._pages.delete(targetId);
+    });
+    session.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId === undefined) return;
+      this._pages.get(targetId)?._emit('close');
+      this._pages.delete(targetId);
+    });
+    session.on('Browser.downloadWillBegin', (e) => {
+      const page = [...this._pages.values()].find((p) => p.frame(e.frameId) !== undefined);
+      page?._emit('download', { url: e.url, suggestedFilename: e.suggestedFilename });
+    });
+  }
+
+  private async _attach(targetId: string): Promise<ChromiumPage> {
+    const page = await ChromiumPage.attach(this._connection, targetId, VIEWPORT);
+    this._pages.set(targetId, page);
+    return page;
+  }
+
+  /** Opens a new tab at about:blank (the spare one, the first time). */
+  async newPage(): Promise<ChromiumPage> {
+    const spare = await this._spare;
+    this._spare = undefined;
+    this._spareId = undefined;
+    if (spare !== undefined && !spare.isClosed()) return spare;
+    return this._createPage();
+  }
+
+  private async _createPage(): Promise<ChromiumPage> {
+    const { targetId } = await this.session.send('Target.createTarget', { url: 'about:blank' });
+    return this._attach(targetId);
+  }
+
+  /** The spare tab; without one (it failed) the first view makes a tab of its own. */
+  private async _makeSpare(): Promise<ChromiumPage | undefined> {
+    try {
+      const { targetId } = await this.session.send('Target.createTarget', { url: 'about:blank' });
+      this._spareId = targetId;
+      return await this._attach(targetId);
+    } catch {
+      return undefined;
     }
   }
 
+  /** The app's tabs open now, the shell page first (the spare tab is none of them yet). */
+  pages(): ChromiumPage[] {
+    const pages = [...this._pages.values()].filter(
+      (page) => !page.isClosed() && page.targetId !== this._spareId,
+    );
+    return pages.sort((a, b) => Number(b === this._shellPage) - Number(a === this._shellPage));
+  }
+
   isConnected(): boolean {
-    return this.browser.isConnected();
+    return !this._connection.isClosed;
   }
 
   /**
    * Sets the permissions of pages of `origin`. Chromium asks nobody, so this is the answer it
    * gives them; a refusal is set as "denied" so that a visible window shows no prompt either.
+   * Every command is sent before this returns; the promise resolves once they took effect.
    */
-  async applyPermissions(
+  applyPermissions(
     origin: string,
     answers: Readonly<Record<PermissionName, boolean>>,
-  ): Promise<void> {
+  ): Promise<void> | undefined {
     let applied = this._applied.get(origin);
     if (applied === undefined) this._applied.set(origin, (applied = new Map()));
+    const sent: Array<Promise<void>> = [];
     for (const name of Object.keys(answers) as PermissionName[]) {
       const granted = answers[name];
       if (applied.get(name) === granted) continue;
-      try {
-        await this.session.send('Browser.setPermission', {
-          permission: { name },
-          setting: granted ? 'granted' : 'denied',
-          origin,
-          browserContextId: this.contextId,
-        });
-      } catch (error) {
-        // Pages of an insecure origin (plain http off loopback) have no camera, microphone
-        // or location at all, so there is no permission to set for them.
-        if (!isInsecureContextRefusal(error)) throw error;
-      }
       applied.set(name, granted);
+      sent.push(
+        this.session
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: granted ? 'granted' : 'denied',
+            origin,
+          })
+          .then(
+            () => undefined,
+            (error: unknown) => {
+              if (applied.get(name) === granted) applied.delete(name);
+              // Pages of an insecure origin (plain http off loopback) have no camera,
+              // microphone or location at all, so there is no permission to set for them.
+              if (!isInsecureContextRefusal(error)) throw error;
+            },
+          ),
+      );
     }
+    return sent.length === 0 ? undefined : Promise.all(sent).then(() => undefined);
   }
 
+  /** Closes the browser and resolves once its process has ended. */
   async close(): Promise<void> {
-    if (this.browser.isConnected()) await this.browser.close();
+    const child = this._process;
+    // A process that never started (no pid) has nothing to end.
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      this.session.send('Browser.close').catch(() => undefined);
+      const late = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      await exited;
+      clearTimeout(late);
+    }
+    await Promise.race([this.closed, this._connection.closed]);
+    await rm(this._profile, { recursive: true, force: true }).catch(() => undefined);
   }
 }

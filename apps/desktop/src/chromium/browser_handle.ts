@@ -1,9 +1,9 @@
 import { PAGE_BLOBS_GLOBAL, type BrowserHandle, type PageBlob } from '@hearth/core';
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools';
 
 /** What a handle needs of the view it drives. */
 export interface HandleTarget {
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   readonly destroyed: boolean;
   /**
    * Starts loading `url` on the app's own behalf (the browser does not ask about it) and
@@ -25,7 +25,7 @@ export class BrowserViewDestroyedError extends Error {
 export class ChromiumBrowserHandle implements BrowserHandle {
   constructor(private readonly _view: HandleTarget) {}
 
-  private async _call<T>(work: (session: CDPSession) => Promise<T>): Promise<T> {
+  private async _call<T>(work: (session: DevToolsSession) => Promise<T>): Promise<T> {
     if (this._view.destroyed) throw new BrowserViewDestroyedError();
     try {
       return await work(this._view.session);
@@ -37,7 +37,7 @@ export class ChromiumBrowserHandle implements BrowserHandle {
   }
 
   /** The index of the entry to go back to, or undefined when there is none. */
-  private async _backEntry(session: CDPSession): Promise<number | undefined> {
+  private async _backEntry(session: DevToolsSession): Promise<number | undefined> {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     // A new page starts on about:blank; that entry is not the member's history.
     const first = entries.findIndex((entry) => entry.url !== 'about:blank');
@@ -111,7 +111,7 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 }
 
 /** Runs `expression` in the page's main frame, waits for its promise, answers its value. */
-async function evaluate(session: CDPSession, expression: string): Promise<unknown> {
+async function evaluate(session: DevToolsSession, expression: string): Promise<unknown> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
     expression,
     awaitPromise: true,

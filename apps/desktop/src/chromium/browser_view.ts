@@ -8,7 +8,6 @@ import {
   type ErrorHandler,
   type SpinnerDescription,
 } from '@hearth/core';
-import type { CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { ChromiumBrowser } from './browser';
 import {
   BrowserViewDestroyedError,
@@ -16,6 +15,7 @@ import {
   type HandleTarget,
 } from './browser_handle';
 import { NavigationGate, remember } from './navigation_gate';
+import type { DevToolsSession } from './devtools';
 import { netErrorCode } from './net_errors';
 import {
   followTarget,
@@ -25,6 +25,7 @@ import {
   type TargetSession,
 } from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
+import type { BindingSource, ChromiumPage, PageDownload } from './page';
 import {
   FRAME_PERMISSION_BINDING,
   framePermissionScript,
@@ -101,8 +102,8 @@ export class ChromiumBrowserView implements HandleTarget {
 
   private constructor(
     private readonly _context: BrowserViewContext,
-    readonly page: Page,
-    readonly session: CDPSession,
+    readonly page: ChromiumPage,
+    readonly session: DevToolsSession,
     private readonly _params: BrowserViewParams,
   ) {
     this.handle = new ChromiumBrowserHandle(this);
@@ -118,10 +119,9 @@ export class ChromiumBrowserView implements HandleTarget {
     context: BrowserViewContext,
     params: BrowserViewParams,
   ): Promise<ChromiumBrowserView> {
-    const page = await context.browser.context.newPage();
+    const page = await context.browser.newPage();
     try {
-      const session = await context.browser.context.newCDPSession(page);
-      const view = new ChromiumBrowserView(context, page, session, params);
+      const view = new ChromiumBrowserView(context, page, page.session, params);
       await view._attach();
       view._handlers.onCreated(view.handle);
       await view.navigate(params.request.url.href);
@@ -252,22 +252,27 @@ export class ChromiumBrowserView implements HandleTarget {
       });
     }
 
-    await Promise.all([session.send('Page.enable'), session.send('Network.enable', {})]);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this._mainFrameId = frameTree.frame.id;
-    this._targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-    // Installed for sub-frames, to ask about their own origin: the main frame gets nothing.
-    await page.exposeBinding(FRAME_PERMISSION_BINDING, (source: { frame: Frame }, name: unknown) =>
-      source.frame === page.mainFrame()
-        ? true
-        : this._permissions.frameAllows(source.frame.url(), name),
-    );
-    await page.addInitScript(navigationScript(android.supportMultipleWindows));
-    await page.addInitScript(framePermissionScript());
-    // Files the page makes itself are read out of it by the handle's readBlob.
-    await page.addInitScript(PAGE_BLOBS_SCRIPT);
-
-    this._userAgent = await applyViewSettings(session, this._params.settings);
+    const frameScripts = [
+      navigationScript(android.supportMultipleWindows),
+      framePermissionScript(),
+      // Files the page makes itself are read out of it by the handle's readBlob.
+      PAGE_BLOBS_SCRIPT,
+    ];
+    // A tab's top frame has the tab's id.
+    this._mainFrameId = page.targetId;
+    this._targetId = page.targetId;
+    // Sent at once: a session carries out its commands in the order they were sent, so the
+    // view is set up in a round trip or two rather than one per command.
+    const [userAgent] = await Promise.all([
+      applyViewSettings(session, this._params.settings, this._context.browser.userAgent),
+      session.send('Network.enable', {}),
+      // Installed for sub-frames, to ask about their own origin: the main frame gets nothing.
+      page.exposeBinding(FRAME_PERMISSION_BINDING, (source: BindingSource, name: unknown) =>
+        source.isMainFrame ? true : this._permissions.frameAllows(source.frame.url, name),
+      ),
+      ...frameScripts.map((source) => page.addInitScript(source)),
+    ]);
+    this._userAgent = userAgent;
     // Every document request pauses first, in every frame, cross-site ones included: the
     // navigation question and the permission answers for the document's origin come before
     // the request leaves. Its answer pauses too, for the redirects Chromium must not follow and
@@ -290,6 +295,7 @@ export class ChromiumBrowserView implements HandleTarget {
         reportError: (error) => this._context.reportError(error),
       },
       this._context.browser.siteIsolation,
+      frameScripts,
     );
   }
 
@@ -360,34 +366,37 @@ export class ChromiumBrowserView implements HandleTarget {
   private async _onRequestPaused(e: PausedRequest, target: TargetSession): Promise<void> {
     const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     let cancel = false;
+    /** Setting the origin's permissions, when this view had not set them yet. */
+    let permissions: Promise<void> | undefined;
     try {
-      cancel = answered ? this._redirectsElsewhere(e) : await this._beforeRequest(e);
+      if (answered) cancel = this._redirectsElsewhere(e);
+      else ({ cancel, permissions } = this._beforeRequest(e));
     } catch (error) {
       // Whatever went wrong, the request must not stay paused: the page would hang.
       if (!this.destroyed) this._context.reportError(error);
     }
-    try {
-      if (cancel) {
-        // The page stays where it is.
-        await target.send('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'Aborted',
-        });
-      } else if (e.responseStatusCode !== undefined) {
-        // The app's permissions policy joins the document's own headers.
-        await target.send('Fetch.continueResponse', {
-          requestId: e.requestId,
-          responseCode: e.responseStatusCode,
-          responseHeaders: withSelfOnlyPolicy(e.responseHeaders ?? []),
-        });
-      } else {
-        await target.send('Fetch.continueRequest', { requestId: e.requestId });
-      }
-    } catch (error) {
-      // A newer navigation replaced this one while it waited for its answers: the request is
-      // gone and there is nothing left to answer. The newer one pauses and is answered itself.
-      if (!isGoneRequestError(error)) throw error;
+    // Answered at once, without waiting for the permissions: their commands went out first,
+    // and Chromium carries out the commands of its pipe in the order they arrive, so the
+    // request goes on with them in force.
+    let sent: Promise<unknown>;
+    if (cancel) {
+      // The page stays where it is.
+      sent = target.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    } else if (e.responseStatusCode !== undefined) {
+      // The app's permissions policy joins the document's own headers.
+      sent = target.send('Fetch.continueResponse', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode,
+        responseHeaders: withSelfOnlyPolicy(e.responseHeaders ?? []),
+      });
+    } else {
+      sent = target.send('Fetch.continueRequest', { requestId: e.requestId });
     }
+    const [applied, answer] = await Promise.allSettled([permissions, sent]);
+    if (applied.status === 'rejected' && !this.destroyed) this._context.reportError(applied.reason);
+    // A newer navigation replaced this one while it waited: the request is gone and there is
+    // nothing left to answer. The newer one pauses and is answered itself.
+    if (answer.status === 'rejected' && !isGoneRequestError(answer.reason)) throw answer.reason;
   }
 
   /** The member's tap or key press started the navigation the request belongs to. */
@@ -395,8 +404,14 @@ export class ChromiumBrowserView implements HandleTarget {
     return e.networkId !== undefined && this._gestures.has(e.networkId);
   }
 
-  /** Asks about a document request before it leaves, and answers its origin's permissions. */
-  private async _beforeRequest(e: PausedRequest): Promise<boolean> {
+  /**
+   * Asks about a document request before it leaves and, unless it is cancelled, sets its
+   * origin's permissions (the commands are sent; `permissions` tells when they took effect).
+   */
+  private _beforeRequest(e: PausedRequest): {
+    cancel: boolean;
+    permissions?: Promise<void> | undefined;
+  } {
     const url = e.request.url + (e.request.urlFragment ?? '');
     const isMain = e.frameId === this._mainFrameId;
     const isRedirect = e.redirectedRequestId !== undefined;
@@ -407,11 +422,11 @@ export class ChromiumBrowserView implements HandleTarget {
       isRedirect,
       hasGesture: this._hadGesture(e),
     });
-    if (cancel) return true;
+    if (cancel) return { cancel };
     const origin = originOfText(url);
-    if (origin !== undefined) await this._permissions.answer(origin);
+    const permissions = origin === undefined ? undefined : this._permissions.answer(origin);
     if (isMain && !isRedirect) this._loadStarted(url);
-    return false;
+    return { cancel, permissions };
   }
 
   /**
@@ -430,13 +445,13 @@ export class ChromiumBrowserView implements HandleTarget {
     return true;
   }
 
-  private _onDownload(download: Download): void {
+  private _onDownload(download: PageDownload): void {
     if (!this._params.settings.crossPlatform.useOnDownloadStart) return;
-    const url = download.url();
+    const url = download.url;
     const response = this._responses.get(url);
     const request: DownloadRequest = {
       url,
-      suggestedFilename: download.suggestedFilename(),
+      suggestedFilename: download.suggestedFilename,
       ...(this._userAgent === undefined ? {} : { userAgent: this._userAgent }),
       ...response,
     };
@@ -451,7 +466,7 @@ export class ChromiumBrowserView implements HandleTarget {
 
   private _drawOverlay(): void {
     if (this.destroyed) return;
-    const work = this.page.mainFrame().evaluate(overlayScript(this._overlay));
+    const work = this.page.evaluate(overlayScript(this._overlay));
     // A document going away takes the overlay with it; the next one draws it again.
     work.catch((error: unknown) => {
       if (!isClosedError(error) && !this.destroyed) this._context.reportError(error);

@@ -11,7 +11,7 @@ export interface StoredCookie {
   readonly secure: boolean;
 }
 
-/** The browser context's cookie jar: the one the site's pages send their cookies from. */
+/** The browser's cookie jar: the one the site's pages send their cookies from. */
 export class ChromiumCookieStore implements CookieStore {
   constructor(private readonly _browser: ChromiumBrowser) {}
 
@@ -20,11 +20,8 @@ export class ChromiumCookieStore implements CookieStore {
     if (!Number.isFinite(cookie.expiresAt)) {
       throw new Error(`Cookie "${cookie.name}" has no valid expiry time: ${cookie.expiresAt}`);
     }
-    // DevTools directly: Playwright's addCookies rewrites `secure` from the address's scheme,
-    // which would drop it for an http site.
     try {
       await this._browser.session.send('Storage.setCookies', {
-        browserContextId: this._browser.contextId,
         cookies: [
           {
             name: cookie.name,
@@ -49,15 +46,26 @@ export class ChromiumCookieStore implements CookieStore {
     }
   }
 
-  /** In the order the browser sends them: longest path first, then oldest first. */
+  /**
+   * The cookies Chromium would send to `url`, in the order it sends them: longest path first,
+   * then oldest first. Which ones apply is Chromium's own answer for the address; the order
+   * is that of its whole jar, which it keeps in sending order.
+   */
   async getCookies(url: string): Promise<Cookie[]> {
-    const cookies = await this._browser.context.cookies(url);
-    return cookies.map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+    const [{ cookies: sent }, { cookies: jar }] = await Promise.all([
+      this._browser.shellPage.session.send('Network.getCookies', { urls: [url] }),
+      this._browser.session.send('Storage.getCookies'),
+    ]);
+    const key = (c: Cookie): string => JSON.stringify([c.name, c.domain, c.path]);
+    const applies = new Set(sent.map(key));
+    return jar
+      .filter((c) => applies.has(key(c)))
+      .map(({ name, value, domain, path }) => ({ name, value, domain, path }));
   }
 
   /** Every cookie of the profile, with the attributes that decide which pages see it. */
   async everyCookie(): Promise<StoredCookie[]> {
-    const cookies = await this._browser.context.cookies();
+    const { cookies } = await this._browser.session.send('Storage.getCookies');
     return cookies.map(({ name, value, domain, path, secure }) => ({
       name,
       value,
@@ -72,14 +80,18 @@ export class ChromiumCookieStore implements CookieStore {
    * the cookie was reported with; a duplicate on another path stays.
    */
   async removeCookie(url: string, cookie: Cookie): Promise<void> {
-    const matching = (await this._browser.context.cookies(url)).filter(
+    const matching = (await this.getCookies(url)).filter(
       (c) =>
         c.name === cookie.name &&
         (cookie.domain === undefined || c.domain === cookie.domain) &&
         (cookie.path === undefined || c.path === cookie.path),
     );
     for (const c of matching) {
-      await this._browser.context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+      await this._browser.shellPage.session.send('Network.deleteCookies', {
+        name: c.name,
+        domain: c.domain,
+        path: c.path,
+      });
     }
   }
 

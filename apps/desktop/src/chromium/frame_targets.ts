@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools';
 import { remember } from './navigation_gate';
 import { APP_WORLD, appWorldScript, NAVIGATION_BINDING } from './page_scripts';
 
@@ -66,15 +66,15 @@ export abstract class TargetSession {
   }
 }
 
-/** The page's own target, over Playwright's session for it. */
+/** The page's own target, over its session. */
 export class PageTarget extends TargetSession {
-  constructor(private readonly _session: CDPSession) {
+  constructor(private readonly _session: DevToolsSession) {
     super();
-    _session.on('event', ({ method, params }) => this.dispatch(method, params));
+    _session.onEvery((method, params) => this.dispatch(method, params));
   }
 
   send(method: string, params?: object): Promise<unknown> {
-    return this._session.send(method as Parameters<CDPSession['send']>[0], params as never);
+    return this._session.sendUntyped(method, params ?? {});
   }
 }
 
@@ -175,6 +175,12 @@ export async function followTarget(
   target: TargetSession,
   handlers: FrameTargetHandlers,
   followFrames: boolean,
+  /**
+   * The page's own scripts for every new document, which a frame in a process of its own
+   * gets here (the page's target has them already).
+   */
+  frameScripts: readonly string[] = [],
+  isFrame = false,
 ): Promise<void> {
   /** The app's world of each document, by execution context id: its frame. */
   const appWorlds = new Map<number, string>();
@@ -196,7 +202,9 @@ export async function followTarget(
     target.on('Target.attachedToTarget', (e) => {
       const child = new FrameTarget(target, e.sessionId);
       const follow =
-        e.targetInfo.type === 'iframe' ? followTarget(child, handlers, true) : Promise.resolve();
+        e.targetInfo.type === 'iframe'
+          ? followTarget(child, handlers, true, frameScripts, true)
+          : Promise.resolve();
       // Whatever happened, the new target must not stay paused.
       void follow
         .catch((error: unknown) => {
@@ -212,6 +220,13 @@ export async function followTarget(
     name: NAVIGATION_BINDING,
     executionContextName: APP_WORLD,
   });
+  if (isFrame) {
+    await Promise.all(
+      frameScripts.map((source) =>
+        target.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      ),
+    );
+  }
   await target.send('Page.addScriptToEvaluateOnNewDocument', {
     source: appWorldScript(),
     worldName: APP_WORLD,

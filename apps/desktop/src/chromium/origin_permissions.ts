@@ -7,11 +7,11 @@ export const MEDIA_RESOURCES: readonly string[] = ['camera', 'microphone'];
 
 /**
  * The per-origin permissions of one view. Chromium asks nobody for camera, microphone or
- * location, so the app is asked for each document's origin before the document loads, and
- * its answers become the origin's permissions.
+ * location, so the app is asked about each origin the view loads a document of, before the
+ * document loads, and its answers become the origin's permissions. The app's answers depend
+ * on the origin alone, so each origin is asked about once per view.
  */
 export class OriginPermissions {
-  private _work: Promise<void> = Promise.resolve();
   /** The answers given per origin, for sub-frames that check their own. */
   private readonly _answers = new Map<string, Readonly<Record<PermissionName, boolean>>>();
 
@@ -21,11 +21,22 @@ export class OriginPermissions {
     private readonly _params: BrowserViewParams,
   ) {}
 
-  /** Asks the app about `origin` and applies its answers; one origin at a time. */
-  answer(origin: string): Promise<void> {
-    const work = this._work.then(() => this._apply(origin));
-    this._work = work.catch(() => undefined);
-    return work;
+  /**
+   * Asks the app about `origin`, unless this view did already, and sets its answers. The
+   * commands are sent before this returns; the promise tells when they have taken effect.
+   * Undefined when there was nothing to set.
+   */
+  answer(origin: string): Promise<void> | undefined {
+    if (this._answers.has(origin)) return undefined;
+    const media = this._params.handlers.onPermissionRequest(this._handle, origin, MEDIA_RESOURCES);
+    const granted = new Set(media.action === 'grant' ? media.resources : []);
+    const answers: Record<PermissionName, boolean> = {
+      camera: granted.has('camera'),
+      microphone: granted.has('microphone'),
+      geolocation: this._geolocation(origin),
+    };
+    remember(this._answers, origin, answers);
+    return this._browser.applyPermissions(origin, answers);
   }
 
   /**
@@ -38,18 +49,6 @@ export class OriginPermissions {
     return answers === undefined || typeof name !== 'string' || !(name in answers)
       ? true
       : answers[name as PermissionName];
-  }
-
-  private async _apply(origin: string): Promise<void> {
-    const media = this._params.handlers.onPermissionRequest(this._handle, origin, MEDIA_RESOURCES);
-    const granted = new Set(media.action === 'grant' ? media.resources : []);
-    const answers: Record<PermissionName, boolean> = {
-      camera: granted.has('camera'),
-      microphone: granted.has('microphone'),
-      geolocation: this._geolocation(origin),
-    };
-    remember(this._answers, origin, answers);
-    await this._browser.applyPermissions(origin, answers);
   }
 
   private _geolocation(origin: string): boolean {

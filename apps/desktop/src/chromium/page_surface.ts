@@ -9,13 +9,10 @@ import {
   type ShellPresentation,
   type SpinnerDescription,
 } from '@hearth/core';
-import type { ElementHandle, Page } from 'playwright-core';
 import type { ChromiumBrowser } from './browser';
 import { ChromiumBrowserView } from './browser_view';
+import type { ChromiumPage } from './page';
 import { offlinePage, REFRESH_BINDING, waitingPage } from './shell_html';
-
-/** How long a tap waits for its element to be visible, still and enabled. */
-const ACTION_TIMEOUT_MS = 5000;
 
 export interface ShellHostOptions {
   readonly reportError: ErrorHandler;
@@ -156,7 +153,7 @@ export class ChromiumPageSurface implements PageSurface {
     }
   }
 
-  private _frontPage(): Page {
+  private _frontPage(): ChromiumPage {
     const view = this._view;
     return view !== undefined && !view.destroyed ? view.page : this._browser.shellPage;
   }
@@ -164,7 +161,7 @@ export class ChromiumPageSurface implements PageSurface {
   /** A PNG of what the window shows, once every earlier call has taken effect. */
   async screenshot(file: string): Promise<void> {
     await this._queue;
-    await this._frontPage().screenshot({ path: file });
+    await this._frontPage().screenshot(file);
   }
 
   /** The member follows a link to `url` in the page shown, as a tap on it would. */
@@ -177,15 +174,12 @@ export class ChromiumPageSurface implements PageSurface {
    * link it follows goes through the navigation question like any other.
    */
   async click(selector: string): Promise<void> {
-    const { element } = await this._element(selector);
-    await element.click({ timeout: ACTION_TIMEOUT_MS });
+    await (await this._shownView()).page.click(selector);
   }
 
   /** The member focuses the first element the CSS selector matches and types, key by key. */
   async type(selector: string, text: string): Promise<void> {
-    const { view, element } = await this._element(selector);
-    await element.focus();
-    await view.page.keyboard.type(text);
+    await (await this._shownView()).page.type(selector, text);
   }
 
   private async _shownView(): Promise<ChromiumBrowserView> {
@@ -196,28 +190,13 @@ export class ChromiumPageSurface implements PageSurface {
     return view;
   }
 
-  private async _element(
-    selector: string,
-  ): Promise<{ view: ChromiumBrowserView; element: ElementHandle }> {
-    const view = await this._shownView();
-    let element: ElementHandle | null;
-    try {
-      // Only CSS: Playwright's own selector kinds are not what a site team writes.
-      element = await view.page.$(`css=${selector}`);
-    } catch (error) {
-      throw new Error(`${JSON.stringify(selector)} is not a CSS selector`, { cause: error });
-    }
-    if (element === null) throw new Error(`no element matches ${JSON.stringify(selector)}`);
-    return { view, element };
-  }
-
   /** The pull facts the site page reports at a point of its viewport. */
   async pullFacts(x: number, y: number): Promise<unknown> {
     await this._queue;
     const view = this._view;
     if (view === undefined || view.destroyed)
       throw new Error('No site page is shown (the gate is not online)');
-    return view.page.mainFrame().evaluate(`(${PULL_FACTS_SCRIPT})(${x}, ${y})`);
+    return view.page.evaluate(`(${PULL_FACTS_SCRIPT})(${x}, ${y})`);
   }
 
   /** Destroys the browser view, if one is shown. */

@@ -1,5 +1,5 @@
 import type { BrowserSettings } from '@hearth/core';
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools';
 
 /**
  * The phone's font family names are its generic families; Chromium takes no generic name as
@@ -36,47 +36,57 @@ export function launchSwitches(settings: BrowserSettings): string[] {
 
 /**
  * Applies the view's settings to its page, value by value, before its first document loads.
- * Answers the user agent the page presents.
+ * Every command is sent at once: a session carries them out in the order they were sent.
+ * Answers the user agent the page presents; `browserAgent` is Chromium's own.
  */
 export async function applyViewSettings(
-  session: CDPSession,
+  session: DevToolsSession,
   settings: BrowserSettings,
+  browserAgent: string,
 ): Promise<string> {
   const { crossPlatform: common, android } = settings;
-  const agent =
-    common.userAgent !== ''
-      ? common.userAgent
-      : (await session.send('Browser.getVersion')).userAgent;
-  const userAgent = agent + common.applicationNameForUserAgent;
-  await session.send('Network.setUserAgentOverride', { userAgent });
+  const userAgent =
+    (common.userAgent !== '' ? common.userAgent : browserAgent) +
+    common.applicationNameForUserAgent;
+  const sent: Array<Promise<unknown>> = [
+    session.send('Network.setUserAgentOverride', { userAgent }),
+  ];
   if (!common.javaScriptEnabled) {
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    sent.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
   }
-  if (!common.cacheEnabled) await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (common.clearCache) await session.send('Network.clearBrowserCache');
-  await session.send('Page.setFontFamilies', {
-    fontFamilies: {
-      standard: fontFamily(android.standardFontFamily),
-      fixed: fontFamily(android.fixedFontFamily),
-      serif: fontFamily(android.serifFontFamily),
-      sansSerif: fontFamily(android.sansSerifFontFamily),
-      cursive: fontFamily(android.cursiveFontFamily),
-      fantasy: fontFamily(android.fantasyFontFamily),
-    },
-  });
-  await session.send('Page.setFontSizes', {
-    fontSizes: { standard: android.defaultFontSize, fixed: android.defaultFixedFontSize },
-  });
+  if (!common.cacheEnabled)
+    sent.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+  if (common.clearCache) sent.push(session.send('Network.clearBrowserCache'));
+  sent.push(
+    session.send('Page.setFontFamilies', {
+      fontFamilies: {
+        standard: fontFamily(android.standardFontFamily),
+        fixed: fontFamily(android.fixedFontFamily),
+        serif: fontFamily(android.serifFontFamily),
+        sansSerif: fontFamily(android.sansSerifFontFamily),
+        cursive: fontFamily(android.cursiveFontFamily),
+        fantasy: fontFamily(android.fantasyFontFamily),
+      },
+    }),
+    session.send('Page.setFontSizes', {
+      fontSizes: { standard: android.defaultFontSize, fixed: android.defaultFixedFontSize },
+    }),
+  );
   // Automatic: the browser's own choice, which is what the desktop does without an override.
   if (android.forceDark.value !== FORCE_DARK_AUTO) {
-    await session.send('Emulation.setAutoDarkModeOverride', {
-      enabled: android.forceDark.value === FORCE_DARK_ON,
-    });
+    sent.push(
+      session.send('Emulation.setAutoDarkModeOverride', {
+        enabled: android.forceDark.value === FORCE_DARK_ON,
+      }),
+    );
   }
   if (common.transparentBackground) {
-    await session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: 0, g: 0, b: 0, a: 0 },
-    });
+    sent.push(
+      session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      }),
+    );
   }
+  await Promise.all(sent);
   return userAgent;
 }

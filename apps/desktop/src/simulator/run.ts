@@ -75,10 +75,27 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     events.emit('error', { message: describeError(error) });
   };
 
+  // Chromium takes the longest to start, so it is asked for first and everything else is
+  // made while it boots. The demo listens on loopback only.
+  const siteSettings = options.site ? settingsFrom(options.site) : undefined;
+  const launched = io
+    .launchBrowser({
+      headless: options.headless,
+      browserPath: options.browserPath,
+      loopbackOnly: siteSettings === undefined || isLoopbackHost(siteSettings.homeUrl.hostname),
+      notice: (text) => io.stderr.write(`hearth-simulator: ${text}\n`),
+      env: io.env,
+      reportError,
+    })
+    .then(
+      (browser) => ({ browser }),
+      (error: unknown) => ({ error }),
+    );
+
   let demo: Demo | undefined;
   let settings: BuildSettings;
-  if (options.site) {
-    settings = settingsFrom(options.site);
+  if (siteSettings !== undefined) {
+    settings = siteSettings;
   } else {
     try {
       demo = await startDemo({
@@ -93,6 +110,8 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
       });
     } catch (error) {
       io.stderr.write(`hearth-simulator: the demo site could not start: ${describeError(error)}\n`);
+      const started = await launched;
+      if ('browser' in started) await started.browser.close().catch(reportError);
       return EXIT.browserFailed;
     }
     settings = settingsFrom({
@@ -102,21 +121,15 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     });
   }
 
-  let browser: DesktopBrowser;
-  try {
-    browser = await io.launchBrowser({
-      headless: options.headless,
-      browserPath: options.browserPath,
-      loopbackOnly: isLoopbackHost(settings.homeUrl.hostname),
-      notice: (text) => io.stderr.write(`hearth-simulator: ${text}\n`),
-      env: io.env,
-      reportError,
-    });
-  } catch (error) {
-    io.stderr.write(`hearth-simulator: the browser could not start: ${describeError(error)}\n`);
+  const started = await launched;
+  if (!('browser' in started)) {
+    io.stderr.write(
+      `hearth-simulator: the browser could not start: ${describeError(started.error)}\n`,
+    );
     await demo?.close();
     return EXIT.browserFailed;
   }
+  const browser: DesktopBrowser = started.browser;
 
   const desktop = desktopPlatform({
     browser,

@@ -1,0 +1,408 @@
+import { writeFile } from 'node:fs/promises';
+import type { DevToolsConnection, DevToolsSession } from './devtools';
+
+/** One frame of a page, as the page last heard of it. */
+export interface ChromiumFrame {
+  readonly id: string;
+  readonly parentId: string | undefined;
+  /** Its document's address, fragment included. */
+  readonly url: string;
+}
+
+/** Where a page script's call of an exposed function came from. */
+export interface BindingSource {
+  readonly frame: ChromiumFrame;
+  readonly isMainFrame: boolean;
+}
+
+export type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
+
+export interface PageDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+}
+
+interface PageEvents {
+  /** The page is gone: closed by the app, its window closed, or the browser went away. */
+  close: () => void;
+  /** Its renderer process died. */
+  crash: () => void;
+  /** A download started in one of its frames (the browser writes nothing). */
+  download: (download: PageDownload) => void;
+  /** It opened another window; close() closes that. */
+  popup: (popup: { readonly targetId: string; close(): Promise<void> }) => void;
+}
+
+/** How long a tap waits for its element to be there, visible and still. */
+const ACTION_TIMEOUT_MS = 5000;
+const ACTION_POLL_MS = 20;
+
+/** Where a tap lands on an element: its centre, or why there is none yet. */
+type TapPoint = { x: number; y: number } | 'missing' | 'not-selector' | 'not-ready';
+
+/**
+ * Where the element `selector` matches is, in its frame's viewport, scrolled into view; or
+ * that there is no such element, no such selector, or that it is hidden or still moving.
+ */
+function centreScript(selector: string): string {
+  return `(async () => {
+  let el;
+  try { el = document.querySelector(${JSON.stringify(selector)}); } catch { return 'not-selector'; }
+  if (el === null) return 'missing';
+  el.scrollIntoView({ block: 'center', inline: 'center' });
+  const box = () => el.getBoundingClientRect();
+  const a = box();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const b = box();
+  const style = getComputedStyle(el);
+  if (b.width === 0 || b.height === 0 || style.visibility === 'hidden') return 'not-ready';
+  if (a.x !== b.x || a.y !== b.y || a.width !== b.width || a.height !== b.height) return 'not-ready';
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+})()`;
+}
+
+/** A page script gets this for each exposed name: a function answering a promise. */
+function bindingScript(name: string, raw: string): string {
+  return `(() => {
+  const raw = window[${JSON.stringify(raw)}];
+  if (typeof raw !== 'function' || window[${JSON.stringify(name)}]) return;
+  const calls = new Map();
+  let last = 0;
+  const call = (...args) => new Promise((resolve) => {
+    const id = ++last;
+    calls.set(id, resolve);
+    raw(JSON.stringify({ id, args: args.map((a) => (a === undefined ? null : a)) }));
+  });
+  call.deliver = (id, value) => {
+    const resolve = calls.get(id);
+    calls.delete(id);
+    if (resolve) resolve(value);
+  };
+  Object.defineProperty(window, ${JSON.stringify(name)}, { value: call, configurable: true });
+})()`;
+}
+
+const RAW_SUFFIX = '__call';
+
+/**
+ * One browser tab over its DevTools session: its frames and their script contexts, the
+ * functions and scripts it gets, and what it reports of itself.
+ */
+export class ChromiumPage {
+  private readonly _frames = new Map<string, ChromiumFrame>();
+  /** Script contexts by id: the frame of each, for the frames' main worlds. */
+  private readonly _contexts = new Map<number, string>();
+  private readonly _bindings = new Map<string, BindingHandler>();
+  /** Sessions of frames that run in processes of their own, by frame (target) id. */
+  private readonly _frameSessions = new Map<string, Promise<DevToolsSession>>();
+  private readonly _listeners: { [E in keyof PageEvents]: Set<PageEvents[E]> } = {
+    close: new Set(),
+    crash: new Set(),
+    download: new Set(),
+    popup: new Set(),
+  };
+  private _closed = false;
+  /** Resolves once the page is gone. */
+  readonly closed: Promise<void>;
+  private _markClosed: () => void = () => {};
+
+  private constructor(
+    private readonly _connection: DevToolsConnection,
+    readonly targetId: string,
+    readonly session: DevToolsSession,
+  ) {
+    this.closed = new Promise((resolve) => (this._markClosed = resolve));
+  }
+
+  /** Attaches to the tab `targetId` and starts following its frames. */
+  static async attach(
+    connection: DevToolsConnection,
+    targetId: string,
+    viewport: { readonly width: number; readonly height: number },
+  ): Promise<ChromiumPage> {
+    const session = await connection.attach(targetId);
+    const page = new ChromiumPage(connection, targetId, session);
+    page._listen();
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Emulation.setDeviceMetricsOverride', {
+        ...viewport,
+        deviceScaleFactor: 1,
+        mobile: false,
+      }),
+      session.send('Page.getFrameTree').then(({ frameTree }) => page._addTree(frameTree)),
+    ]);
+    return page;
+  }
+
+  private _addTree(tree: {
+    frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+    childFrames?: Array<Parameters<ChromiumPage['_addTree']>[0]>;
+  }): void {
+    const { id, parentId, url, urlFragment } = tree.frame;
+    this._frames.set(id, { id, parentId, url: url + (urlFragment ?? '') });
+    for (const child of tree.childFrames ?? []) this._addTree(child);
+  }
+
+  private _listen(): void {
+    const { session } = this;
+    session.on('Page.frameAttached', (e) => {
+      this._frames.set(e.frameId, { id: e.frameId, parentId: e.parentFrameId, url: '' });
+    });
+    session.on('Page.frameNavigated', (e) => {
+      const { id, parentId, url, urlFragment } = e.frame;
+      this._frames.set(id, { id, parentId, url: url + (urlFragment ?? '') });
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      const frame = this._frames.get(e.frameId);
+      if (frame !== undefined) this._frames.set(e.frameId, { ...frame, url: e.url });
+    });
+    session.on('Page.frameDetached', (e) => {
+      if (e.reason !== 'swap') this._frames.delete(e.frameId);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== undefined && aux.isDefault === true)
+        this._contexts.set(context.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      this._contexts.delete(e.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    session.on('Runtime.bindingCalled', (e) => this._onBindingCalled(e));
+    session.on('Inspector.targetCrashed', () => this._emit('crash'));
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
+    this._listeners[event].add(listener);
+  }
+
+  once<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
+    const wrapped = ((...args: Parameters<PageEvents[E]>) => {
+      this._listeners[event].delete(wrapped);
+      (listener as (...a: Parameters<PageEvents[E]>) => void)(...args);
+    }) as PageEvents[E];
+    this._listeners[event].add(wrapped);
+  }
+
+  /** @internal The browser reports what happened to this page. */
+  _emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
+    if (event === 'close') {
+      if (this._closed) return;
+      this._closed = true;
+      this.session.close('the page has closed');
+      this._markClosed();
+    }
+    for (const listener of [...this._listeners[event]]) {
+      (listener as (...a: Parameters<PageEvents[E]>) => void)(...args);
+    }
+  }
+
+  isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** The frame with that id, while the page has it. */
+  frame(id: string): ChromiumFrame | undefined {
+    return this._frames.get(id);
+  }
+
+  frames(): ChromiumFrame[] {
+    return [...this._frames.values()];
+  }
+
+  /**
+   * The page's frames that run in processes of their own (site isolation): Chromium makes
+   * each a target of its own, under the page's.
+   */
+  async isolatedFrames(): Promise<ChromiumFrame[]> {
+    const { targetInfos } = await this._connection.browser.send('Target.getTargets');
+    const frames: ChromiumFrame[] = [];
+    const ours = new Set([this.targetId]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const t of targetInfos) {
+        if (t.type !== 'iframe' || ours.has(t.targetId) || !ours.has(t.parentId ?? '')) continue;
+        ours.add(t.targetId);
+        frames.push({ id: t.targetId, parentId: t.parentId, url: t.url });
+        grew = true;
+      }
+    }
+    return frames;
+  }
+
+  /** The top frame's address. */
+  url(): string {
+    return this._frames.get(this.targetId)?.url ?? '';
+  }
+
+  /**
+   * Gives every frame's page scripts `window[name](...args)`, answering a promise of what
+   * `handler` returns. The handler learns which frame called.
+   */
+  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    if (this._bindings.has(name)) throw new Error(`"${name}" is exposed already`);
+    this._bindings.set(name, handler);
+    const raw = name + RAW_SUFFIX;
+    const script = bindingScript(name, raw);
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name: raw }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+      // Documents already loaded get it now.
+      ...[...this._contexts.keys()].map((contextId) =>
+        this.session
+          .send('Runtime.evaluate', { expression: script, contextId })
+          .catch(() => undefined),
+      ),
+    ]);
+  }
+
+  private _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (!e.name.endsWith(RAW_SUFFIX)) return;
+    const name = e.name.slice(0, -RAW_SUFFIX.length);
+    const handler = this._bindings.get(name);
+    const frameId = this._contexts.get(e.executionContextId);
+    const frame = frameId === undefined ? undefined : this._frames.get(frameId);
+    if (handler === undefined || frame === undefined) return;
+    let call: { id: number; args: unknown[] };
+    try {
+      call = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (typeof call?.id !== 'number' || !Array.isArray(call.args)) return;
+    let value: unknown;
+    try {
+      value = handler({ frame, isMainFrame: frame.parentId === undefined }, ...call.args);
+    } catch {
+      value = undefined;
+    }
+    const answer = JSON.stringify(value ?? null);
+    // The document may be gone by now; then nobody waits for the answer.
+    this.session
+      .send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(name)}].deliver(${call.id}, ${answer})`,
+        contextId: e.executionContextId,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Runs `source` at the start of every new document of every frame. */
+  async addInitScript(source: string): Promise<void> {
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
+  /** Evaluates `expression` in the top frame's document and answers its value. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.evaluateIn(undefined, expression);
+  }
+
+  /** The same in one frame's document (the top frame's when `frameId` is undefined). */
+  async evaluateIn<T = unknown>(frameId: string | undefined, expression: string): Promise<T> {
+    let contextId: number | undefined;
+    let session = this.session;
+    if (frameId !== undefined && frameId !== this.targetId) {
+      contextId = [...this._contexts].find(([, frame]) => frame === frameId)?.[0];
+      // A frame with no document here runs in a process of its own: its target's session
+      // evaluates in its document.
+      if (contextId === undefined) session = await this._frameSession(frameId);
+    }
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      ...(contextId === undefined ? {} : { contextId }),
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value as T;
+  }
+
+  /**
+   * The member taps the first element the CSS selector matches in a frame (the top one by
+   * default): the mouse goes down and up at its centre, once it is visible and still.
+   */
+  async click(selector: string, frameId: string = this.targetId): Promise<void> {
+    const deadline = Date.now() + ACTION_TIMEOUT_MS;
+    let point: TapPoint;
+    for (;;) {
+      point = await this.evaluateIn<TapPoint>(frameId, centreScript(selector));
+      if (point === 'not-selector')
+        throw new Error(`${JSON.stringify(selector)} is not a CSS selector`);
+      if (point === 'missing') throw new Error(`no element matches ${JSON.stringify(selector)}`);
+      if (point !== 'not-ready') break;
+      if (Date.now() > deadline) {
+        throw new Error(`the element ${JSON.stringify(selector)} matches is not shown`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, ACTION_POLL_MS));
+    }
+    let { x, y } = point;
+    // A sub-frame's point is moved by where the frame is in the page.
+    if (frameId !== this.targetId) {
+      const { backendNodeId } = await this.session.send('DOM.getFrameOwner', { frameId });
+      const { model } = await this.session.send('DOM.getBoxModel', { backendNodeId });
+      x += model.content[0] ?? 0;
+      y += model.content[1] ?? 0;
+    }
+    const at = { x, y, button: 'left' as const, clickCount: 1 };
+    await Promise.all([
+      this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }),
+      this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+      this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+    ]);
+  }
+
+  /** The member focuses the element `selector` matches and types `text`, key by key. */
+  async type(selector: string, text: string): Promise<void> {
+    const found = await this.evaluate<'focused' | 'missing' | 'not-selector'>(`(() => {
+  let el;
+  try { el = document.querySelector(${JSON.stringify(selector)}); } catch { return 'not-selector'; }
+  if (el === null) return 'missing';
+  el.focus();
+  return 'focused';
+})()`);
+    if (found === 'not-selector')
+      throw new Error(`${JSON.stringify(selector)} is not a CSS selector`);
+    if (found === 'missing') throw new Error(`no element matches ${JSON.stringify(selector)}`);
+    for (const key of text) {
+      await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
+      await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+    }
+  }
+
+  private _frameSession(frameId: string): Promise<DevToolsSession> {
+    let session = this._frameSessions.get(frameId);
+    if (session === undefined) {
+      session = this._connection.attach(frameId);
+      this._frameSessions.set(frameId, session);
+      session.catch(() => this._frameSessions.delete(frameId));
+    }
+    return session;
+  }
+
+  /** Replaces the top frame's document with `html`. */
+  async setContent(html: string): Promise<void> {
+    await this.session.send('Page.setDocumentContent', { frameId: this.targetId, html });
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** Writes a PNG of what the page shows to `path`. */
+  async screenshot(path: string): Promise<void> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, Buffer.from(data, 'base64'));
+  }
+
+  /** Closes the tab and resolves once it is gone. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    await this._connection.browser
+      .send('Target.closeTarget', { targetId: this.targetId })
+      .catch(() => undefined);
+    await this.closed;
+  }
+}
