@@ -36,7 +36,7 @@ import {
   startSite,
   type LocalServer,
 } from './lib/site';
-import { median, ms, now, ratio, rotate } from './lib/stats';
+import { median, middleHalf, ms, now, ratio, rotate } from './lib/stats';
 
 export const GOAL = 1.1;
 /** A navigation that takes longer than this has failed; it is not a figure. */
@@ -260,6 +260,20 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
   }
 }
 
+/** Each round's ratio of the medians of its navigations, lowest and highest. */
+function roundRatios(
+  sample: readonly number[],
+  baseline: readonly number[],
+  rounds: number,
+): readonly [number, number] {
+  const per = sample.length / rounds;
+  const ratios = Array.from({ length: rounds }, (_, r) => {
+    const round = (values: readonly number[]) => median(values.slice(r * per, (r + 1) * per));
+    return round(sample) / round(baseline);
+  });
+  return [Math.min(...ratios), Math.max(...ratios)];
+}
+
 export interface NavigationResult {
   readonly hearth: number;
   readonly plain: number;
@@ -270,6 +284,12 @@ export interface NavigationResult {
   readonly perSide: number;
   readonly slowPerSide: number;
   readonly rounds: number;
+  /** The lowest and highest of the rounds' own ratios, Hearth against the plain page. */
+  readonly roundRatios: readonly [number, number];
+  /** The middle half of each side's navigations. */
+  readonly spread: Readonly<
+    Record<'hearth' | 'plain' | 'paused' | 'idle', readonly [number, number]>
+  >;
   readonly counts: Counts;
   readonly registrations: number;
   readonly errors: number;
@@ -334,6 +354,13 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
       slowHearth: median(slowSamples.hearth),
       slowPlain: median(slowSamples.plain),
       perSide: main.hearth.length,
+      roundRatios: roundRatios(main.hearth, main.plain, rounds),
+      spread: {
+        hearth: middleHalf(main.hearth),
+        plain: middleHalf(main.plain),
+        paused: middleHalf(main.paused),
+        idle: middleHalf(main.idle),
+      },
       slowPerSide: slowSamples.hearth.length,
       rounds,
       counts,
@@ -346,6 +373,10 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
     await Promise.all([site.close(), backend.close()]);
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+function range([low, high]: readonly [number, number]): string {
+  return `${ms(low)} to ${ms(high)}`;
 }
 
 export async function navigationSection(): Promise<Section> {
@@ -403,6 +434,8 @@ export async function navigationSection(): Promise<Section> {
       'The paused page: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing: the price of the mechanism, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
       `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
       `${r.rounds} rounds; in each, ${Math.ceil(r.perSide / r.rounds)} navigations on every side in turn, the side that goes first moving on by one every round; one warm-up round of each before. Each figure is the median of all timed navigations of its side. Each side is a Chromium process of its own.`,
+      `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.paused)} for the paused page and ${range(r.spread.idle)} for the idle one; the rounds' own ratios of Hearth to the plain page ran from ${ratio(r.roundRatios[0])} to ${ratio(r.roundRatios[1])}. The machine was shared with other work while it ran.`,
+      'Hearth drives its Chromium over the DevTools pipe with its own client; the plain, paused and idle pages are driven by playwright-core, as before, so that the baselines stay the same.',
     ],
   };
 }

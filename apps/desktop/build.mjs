@@ -7,6 +7,7 @@
  * `node build.mjs` builds now (npm ci runs it through the root package's prepare script).
  */
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import process from 'node:process';
@@ -43,31 +44,33 @@ function sha1(data) {
   return createHash('sha1').update(data).digest('hex');
 }
 
-/** @returns {Promise<Manifest | undefined>} the newest build, if it is still current */
-async function currentBuild(/** @type {Project} */ project) {
+/**
+ * The newest build, if it is still current. Synchronous on purpose: it is the first thing
+ * every start does, and a few dozen small reads take less time in a row than queued.
+ * @returns {Manifest | undefined}
+ */
+function currentBuild(/** @type {Project} */ project) {
   /** @type {Manifest} */
   let manifest;
   try {
-    manifest = JSON.parse(await readFile(join(project.outDir, 'build.json'), 'utf8'));
+    manifest = JSON.parse(readFileSync(join(project.outDir, 'build.json'), 'utf8'));
   } catch {
     return undefined;
   }
   if (manifest?.format !== FORMAT || typeof manifest.inputs !== 'object') return undefined;
-  const checks = [
-    ...Object.entries(manifest.inputs).map(([file, hash]) =>
-      readFile(resolve(project.root, file)).then(
-        (text) => sha1(text) === hash,
-        () => false,
-      ),
-    ),
-    ...Object.keys(project.entries).map((name) =>
-      stat(join(project.outDir, manifest.dir, `${name}.js`)).then(
-        () => true,
-        () => false,
-      ),
-    ),
-  ];
-  return (await Promise.all(checks)).every(Boolean) ? manifest : undefined;
+  const unchanged = (/** @type {string} */ file, /** @type {string} */ hash) => {
+    try {
+      return sha1(readFileSync(resolve(project.root, file))) === hash;
+    } catch {
+      return false;
+    }
+  };
+  const built = Object.keys(project.entries).every((name) =>
+    existsSync(join(project.outDir, manifest.dir, `${name}.js`)),
+  );
+  return built && Object.entries(manifest.inputs).every(([file, hash]) => unchanged(file, hash))
+    ? manifest
+    : undefined;
 }
 
 /**
@@ -149,7 +152,7 @@ async function prune(/** @type {string} */ outDir, /** @type {string} */ newest)
 /** The address of the built entry `name`, building first unless the newest build is current. */
 export async function ensureBuilt(/** @type {Project} */ project, /** @type {string} */ name) {
   if (!(name in project.entries)) throw new Error(`The project has no entry named "${name}"`);
-  const manifest = (await currentBuild(project)) ?? (await buildProject(project));
+  const manifest = currentBuild(project) ?? (await buildProject(project));
   return pathToFileURL(join(project.outDir, manifest.dir, `${name}.js`)).href;
 }
 

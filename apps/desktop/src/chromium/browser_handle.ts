@@ -14,6 +14,17 @@ export interface HandleTarget {
   reload(): Promise<void>;
 }
 
+/**
+ * While a new document of the page commits, Chromium answers history questions with "Not
+ * attached to an active page" for a moment; asked again shortly after, it answers.
+ */
+const COMMIT_RETRIES = 20;
+const COMMIT_RETRY_MS = 25;
+
+function isCommitting(error: unknown): boolean {
+  return error instanceof Error && /Not attached to an active page/.test(error.message);
+}
+
 export class BrowserViewDestroyedError extends Error {
   constructor() {
     super('The browser view was destroyed');
@@ -38,7 +49,16 @@ export class ChromiumBrowserHandle implements BrowserHandle {
 
   /** The index of the entry to go back to, or undefined when there is none. */
   private async _backEntry(session: DevToolsSession): Promise<number | undefined> {
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    let history;
+    for (let attempt = 0; history === undefined; attempt += 1) {
+      try {
+        history = await session.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (attempt === COMMIT_RETRIES || !isCommitting(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, COMMIT_RETRY_MS));
+      }
+    }
+    const { currentIndex, entries } = history;
     // A new page starts on about:blank; that entry is not the member's history.
     const first = entries.findIndex((entry) => entry.url !== 'about:blank');
     if (first === -1 || currentIndex <= first) return undefined;
