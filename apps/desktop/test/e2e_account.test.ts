@@ -1,33 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ADD_PATH,
-  REMOVE_PATH,
-  startDemoBackend,
-  startDemoSite,
-  type DemoBackend,
-  type DemoSite,
-} from '../demo';
-import { dataDir, is, removeDataDirs, startApp, stopAllApps, type App } from './e2e_harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ADD_PATH, REMOVE_PATH } from '../demo';
+import { dataDir, is, startApp, type App, useDemo } from './e2e_harness';
 
-let site: DemoSite;
-let backend: DemoBackend;
+const demo = useDemo();
 let origin: string;
 /** A home address that is not the bare origin, so an opened saved origin is told apart. */
 let home: string;
 
 beforeAll(async () => {
-  site = await startDemoSite();
-  backend = await startDemoBackend();
-  origin = new URL(site.homeUrl).origin;
+  origin = new URL(demo.site.homeUrl).origin;
   home = `${origin}/groups`;
-});
-
-afterAll(async () => {
-  await stopAllApps();
-  await Promise.all([site?.close(), backend?.close()]);
-  await removeDataDirs();
 });
 
 const TRANSPORT = new Set(['host', 'content-length', 'connection']);
@@ -38,7 +22,7 @@ async function quit(a: App): Promise<void> {
 }
 
 function calls(path: string, subscriptionId: string) {
-  return backend.received.filter((c) => c.path === path && c.body.includes(subscriptionId));
+  return demo.backend.received.filter((c) => c.path === path && c.body.includes(subscriptionId));
 }
 
 describe('the member signing in and out', () => {
@@ -46,7 +30,7 @@ describe('the member signing in and out', () => {
     const dir = await dataDir();
     const a = await startApp({
       homeUrl: home,
-      apiBase: backend.url,
+      apiBase: demo.backend.url,
       dataDir: dir,
       subscriptionId: 'sub-in-1',
     });
@@ -76,7 +60,7 @@ describe('the member signing in and out', () => {
 
     const again = await startApp({
       homeUrl: home,
-      apiBase: backend.url,
+      apiBase: demo.backend.url,
       dataDir: dir,
       subscriptionId: 'sub-in-1',
     });
@@ -90,7 +74,7 @@ describe('the member signing in and out', () => {
     const dir = await dataDir();
     const a = await startApp({
       homeUrl: home,
-      apiBase: backend.url,
+      apiBase: demo.backend.url,
       dataDir: dir,
       subscriptionId: 'sub-out-1',
     });
@@ -121,16 +105,16 @@ describe('the member signing in and out', () => {
   it('reports a registration that cannot be sent when the device has no subscription', async () => {
     const a = await startApp({
       homeUrl: home,
-      apiBase: backend.url,
+      apiBase: demo.backend.url,
       dataDir: await dataDir(),
       subscriptionId: null,
       extra: ['--no-subscription'],
     });
-    const before = backend.received.length;
+    const before = demo.backend.received.length;
     expect(a.count(is('subscription', { id: null }))).toBe(1);
     await a.command(`open ${origin}/signin?member=5`, is('error'));
     await a.idle(300);
-    expect(backend.received.length).toBe(before);
+    expect(demo.backend.received.length).toBe(before);
     await quit(a);
   });
 });

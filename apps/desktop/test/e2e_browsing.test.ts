@@ -1,33 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
-import {
-  dataDir,
-  indexOf,
-  is,
-  removeDataDirs,
-  startApp,
-  stopAllApps,
-  type App,
-} from './e2e_harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dataDir, indexOf, is, startApp, type App, useDemo } from './e2e_harness';
 
-let site: DemoSite;
-let backend: DemoBackend;
+const demo = useDemo();
 let home: string;
 
 beforeAll(async () => {
-  site = await startDemoSite();
-  backend = await startDemoBackend();
-  home = site.homeUrl;
-});
-
-afterAll(async () => {
-  await stopAllApps();
-  await Promise.all([site?.close(), backend?.close()]);
-  await removeDataDirs();
+  home = demo.site.homeUrl;
 });
 
 async function app(extra: string[] = []): Promise<App> {
-  return startApp({ homeUrl: home, apiBase: backend.url, dataDir: await dataDir(), extra });
+  return startApp({ homeUrl: home, apiBase: demo.backend.url, dataDir: await dataDir(), extra });
 }
 
 /** Quits and checks the exit and that no browser process outlived the app. */
@@ -79,7 +61,7 @@ describe('browsing the site', () => {
     a.send('back');
     await a.idle();
     expect(a.after(from, (e) => ['history', 'load-start', 'error'].includes(e.event))).toEqual([]);
-    expect(site.requests.filter((r) => r.path === '/groups/gardening')).toHaveLength(1);
+    expect(demo.site.requests.filter((r) => r.path === '/groups/gardening')).toHaveLength(1);
     await quit(a);
   });
 
@@ -95,7 +77,7 @@ describe('browsing the site', () => {
   it('reloads the page on pull-to-refresh and then ends the refresh', async () => {
     const a = await app();
     await a.command(`open ${home}groups`, is('load-stop', { url: `${home}groups` }));
-    const before = site.requests.filter((r) => r.path === '/groups').length;
+    const before = demo.site.requests.filter((r) => r.path === '/groups').length;
     const from = a.events.length;
     a.send('refresh');
     // The indicator ends once the page is loaded (progress 100), which may be reported just
@@ -108,7 +90,7 @@ describe('browsing the site', () => {
       started,
     );
     expect(indexOf(a, is('refresh-end'), from)).toBeGreaterThan(started);
-    expect(site.requests.filter((r) => r.path === '/groups').length).toBe(before + 1);
+    expect(demo.site.requests.filter((r) => r.path === '/groups').length).toBe(before + 1);
     await quit(a);
   });
 
@@ -158,7 +140,7 @@ describe('browsing the site', () => {
     a.send(`tap ${JSON.stringify({ type: 'new_group_message', link })}`);
     await a.waitFor(is('load-stop', { url: link }), from);
     expect(a.after(from, is('load-start')).map((e) => e.url)).toEqual([link]);
-    expect(site.requests.some((r) => r.path === '/groups/runners')).toBe(false);
+    expect(demo.site.requests.some((r) => r.path === '/groups/runners')).toBe(false);
     await quit(a);
   });
 

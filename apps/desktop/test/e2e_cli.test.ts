@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
-import { App, dataDir, is, removeDataDirs, startApp, stopAllApps } from './e2e_harness';
+import { describe, expect, it } from 'vitest';
+import { App, dataDir, is, startApp, useDemo } from './e2e_harness';
 
 const SITE = [
   '--home-url',
@@ -11,19 +10,7 @@ const SITE = [
   '123e4567-e89b-12d3-a456-426614174000',
 ];
 
-let site: DemoSite;
-let backend: DemoBackend;
-
-beforeAll(async () => {
-  site = await startDemoSite();
-  backend = await startDemoBackend();
-});
-
-afterAll(async () => {
-  await stopAllApps();
-  await Promise.all([site?.close(), backend?.close()]);
-  await removeDataDirs();
-});
+const demo = useDemo();
 
 describe('the command line as a process', () => {
   it.each([
@@ -56,8 +43,8 @@ describe('the command line as a process', () => {
 describe('command lines a script gets wrong', () => {
   it('answers each bad line with an error naming the problem, and the app goes on', async () => {
     const app = await startApp({
-      homeUrl: site.homeUrl,
-      apiBase: backend.url,
+      homeUrl: demo.site.homeUrl,
+      apiBase: demo.backend.url,
       dataDir: await dataDir(),
     });
     const from = app.events.length;
@@ -67,11 +54,11 @@ describe('command lines a script gets wrong', () => {
       ['open not a url', /open takes one address/],
       ['connectivity 5g', /unknown connectivity state "5g"/],
       ['tap {oops', /not JSON/],
-      [`open ${site.homeUrl}${'x'.repeat(100_000)}`, /line too long/],
+      [`open ${demo.site.homeUrl}${'x'.repeat(100_000)}`, /line too long/],
       ['\u0000\u0007', /control characters/],
     ];
     for (const [line] of bad) app.send(line);
-    const url = `${site.homeUrl}groups`;
+    const url = `${demo.site.homeUrl}groups`;
     app.send(`open ${url}`);
     await app.waitFor(is('load-stop', { url }), from);
     expect(app.after(from, is('error')).map((e) => e.message)).toEqual(
@@ -84,8 +71,8 @@ describe('command lines a script gets wrong', () => {
 
   it('takes the end of input as quit', async () => {
     const app = await startApp({
-      homeUrl: site.homeUrl,
-      apiBase: backend.url,
+      homeUrl: demo.site.homeUrl,
+      apiBase: demo.backend.url,
       dataDir: await dataDir(),
     });
     app.child.stdin?.end();

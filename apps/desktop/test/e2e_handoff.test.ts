@@ -1,19 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
 import { MEETINGS_CALENDAR } from '../demo/pages';
-import { dataDir, is, removeDataDirs, startApp, stopAllApps, type App } from './e2e_harness';
+import { dataDir, is, startApp, type App, useDemo } from './e2e_harness';
 
-let site: DemoSite;
-let backend: DemoBackend;
+const demo = useDemo();
 let home: string;
 let app: App;
 
 beforeAll(async () => {
-  site = await startDemoSite();
-  backend = await startDemoBackend();
-  home = site.homeUrl;
-  app = await startApp({ homeUrl: home, apiBase: backend.url, dataDir: await dataDir() });
+  home = demo.site.homeUrl;
+  app = await startApp({ homeUrl: home, apiBase: demo.backend.url, dataDir: await dataDir() });
 });
 
 afterAll(async () => {
@@ -21,9 +17,6 @@ afterAll(async () => {
     expect(await app.quit()).toBe(0);
     expect(await app.leftBehind()).toEqual([]);
   }
-  await stopAllApps();
-  await Promise.all([site?.close(), backend?.close()]);
-  await removeDataDirs();
 });
 
 describe('links handed to other applications', () => {
@@ -44,7 +37,9 @@ describe('links handed to other applications', () => {
     await app.waitFor(is('handoff', { url, mode }), from);
     await app.idle(300);
     expect(app.after(from, (e) => e.event === 'load-start' || e.event === 'history')).toEqual([]);
-    expect(site.requests.filter((r) => url.startsWith(home) && url.endsWith(r.path))).toEqual([]);
+    expect(demo.site.requests.filter((r) => url.startsWith(home) && url.endsWith(r.path))).toEqual(
+      [],
+    );
     expect(app.after(from, is('handoff'))).toHaveLength(1);
   });
 
@@ -56,7 +51,7 @@ describe('links handed to other applications', () => {
     await app.waitFor(is('handoff', { url: 'tel:+15550100', mode: 'platformDefault' }), from);
     await app.idle(300);
     expect(app.after(from, is('history'))).toEqual([]);
-    expect(site.requests.filter((r) => r.path === '/call')).toHaveLength(1);
+    expect(demo.site.requests.filter((r) => r.path === '/call')).toHaveLength(1);
     // The page still takes the member's next link.
     await app.command(`open ${home}groups`, is('load-stop', { url: `${home}groups` }));
   });
@@ -83,7 +78,7 @@ describe('links handed to other applications', () => {
   });
 
   it('grants camera, microphone and location to the site and refuses them to a foreign frame', async () => {
-    const embed = site.embedOrigin;
+    const embed = demo.site.embedOrigin;
     const siteOrigin = new URL(home).origin;
     const from = app.events.length;
     app.send(`open ${home}media`);
@@ -107,7 +102,7 @@ describe('links handed to other applications', () => {
 
     // What the pages themselves see, reported from inside the browser.
     const deadline = Date.now() + 10_000;
-    const latest = (frame: string) => site.reports.filter((r) => r.frame === frame).at(-1);
+    const latest = (frame: string) => demo.site.reports.filter((r) => r.frame === frame).at(-1);
     while (Date.now() < deadline && (!latest('site') || !latest('embed'))) {
       await new Promise((r) => setTimeout(r, 100));
     }

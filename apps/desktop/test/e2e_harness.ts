@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
+import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -218,6 +220,40 @@ export async function removeDataDirs(): Promise<void> {
 }
 
 export const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
+
+export interface Demo {
+  readonly site: DemoSite;
+  readonly backend: DemoBackend;
+}
+
+/**
+ * The demo site and backend for the tests of one file, started before them. After them every
+ * app the file started is stopped, then the demo is closed and the data directories removed;
+ * a file's own after-hooks, registered later, run before these.
+ */
+export function useDemo(): Demo {
+  let site: DemoSite | undefined;
+  let backend: DemoBackend | undefined;
+  beforeAll(async () => {
+    site = await startDemoSite();
+    backend = await startDemoBackend();
+  });
+  afterAll(async () => {
+    await stopAllApps();
+    await Promise.all([site?.close(), backend?.close()]);
+    await removeDataDirs();
+  });
+  return {
+    get site(): DemoSite {
+      if (site === undefined) throw new Error('the demo site has not started');
+      return site;
+    },
+    get backend(): DemoBackend {
+      if (backend === undefined) throw new Error('the demo backend has not started');
+      return backend;
+    },
+  };
+}
 
 export interface AppOptions {
   readonly homeUrl: string;

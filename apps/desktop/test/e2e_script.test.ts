@@ -1,33 +1,15 @@
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ADD_PATH,
-  startDemoBackend,
-  startDemoSite,
-  type DemoBackend,
-  type DemoSite,
-} from '../demo';
-import { dataDir, is, removeDataDirs, startApp, stopAllApps } from './e2e_harness';
+import { describe, expect, it } from 'vitest';
+import { ADD_PATH } from '../demo';
+import { dataDir, is, startApp, useDemo } from './e2e_harness';
 
-let site: DemoSite;
-let backend: DemoBackend;
-
-beforeAll(async () => {
-  site = await startDemoSite();
-  backend = await startDemoBackend();
-});
-
-afterAll(async () => {
-  await stopAllApps();
-  await Promise.all([site?.close(), backend?.close()]);
-  await removeDataDirs();
-});
+const demo = useDemo();
 
 describe('scripted member actions', () => {
   it('signs a member in through the form by typing and tapping, which registers the device', async () => {
     const a = await startApp({
-      homeUrl: site.homeUrl,
-      apiBase: backend.url,
+      homeUrl: demo.site.homeUrl,
+      apiBase: demo.backend.url,
       dataDir: await dataDir(),
       subscriptionId: 'sub-script-1',
       extra: ['--script', fileURLToPath(new URL('../demo/sign-in.txt', import.meta.url))],
@@ -40,12 +22,12 @@ describe('scripted member actions', () => {
       { event: 'register', contactId: '4711', status: 200 },
     ]);
     // Typed into the form and posted by the tap, not opened as an address.
-    expect(site.requests.filter((r) => r.path === '/signin').map((r) => r.method)).toEqual([
+    expect(demo.site.requests.filter((r) => r.path === '/signin').map((r) => r.method)).toEqual([
       'GET',
       'POST',
     ]);
     expect(
-      backend.received.filter((c) => c.path === ADD_PATH && c.body.includes('sub-script-1')),
+      demo.backend.received.filter((c) => c.path === ADD_PATH && c.body.includes('sub-script-1')),
     ).toHaveLength(1);
 
     // A tap on nothing, or on no selector at all, is an error naming the line; the app goes on.
@@ -53,7 +35,7 @@ describe('scripted member actions', () => {
     a.send('click #no-such-button');
     a.send('click a[href=');
     a.send('click a[href="/groups"]');
-    await a.waitFor(is('load-stop', { url: `${new URL(site.homeUrl).origin}/groups` }), from);
+    await a.waitFor(is('load-stop', { url: `${new URL(demo.site.homeUrl).origin}/groups` }), from);
     expect(a.after(from, is('error'))).toEqual([
       expect.objectContaining({
         command: 'click #no-such-button',

@@ -1,9 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
 import { html, startSite, type Route, type Site } from './chromium_support';
-import { dataDir, is, removeDataDirs, startApp, stopAllApps, type App } from './e2e_harness';
+import { dataDir, is, startApp, type App, useDemo } from './e2e_harness';
 
 // Another host of this machine plays a foreign site: the demo site is 127.0.0.1's, so
 // 127.0.0.2 is none of the site's hosts.
@@ -24,13 +23,10 @@ function settingCookies(cookies: string[], body: string): Route {
   };
 }
 
-let site: DemoSite;
-let backend: DemoBackend;
+const demo = useDemo();
 let foreign: Site;
 
 beforeAll(async () => {
-  site = await startDemoSite();
-  backend = await startDemoBackend();
   foreign = await startSite(
     {
       '/take-over': settingCookies(
@@ -44,9 +40,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopAllApps();
-  await Promise.all([site?.close(), backend?.close(), foreign?.close()]);
-  await removeDataDirs();
+  await foreign?.close();
 });
 
 async function quit(app: App): Promise<void> {
@@ -57,7 +51,11 @@ async function quit(app: App): Promise<void> {
 describe('a page on a host that is not the site', () => {
   it("changes nothing with the site's cookie names, and its forged reports print nothing", async () => {
     const dir = await dataDir();
-    const app = await startApp({ homeUrl: site.homeUrl, apiBase: backend.url, dataDir: dir });
+    const app = await startApp({
+      homeUrl: demo.site.homeUrl,
+      apiBase: demo.backend.url,
+      dataDir: dir,
+    });
     const from = app.events.length;
     for (const path of ['/take-over', '/sign-out']) {
       const url = foreign.url(path);
@@ -74,7 +72,7 @@ describe('a page on a host that is not the site', () => {
       foreign.url('/take-over'),
       foreign.url('/sign-out'),
     ]);
-    expect(backend.received).toEqual([]);
+    expect(demo.backend.received).toEqual([]);
     await quit(app);
     expect(JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))).toEqual({});
   });
@@ -83,8 +81,12 @@ describe('a page on a host that is not the site', () => {
     const dir = await dataDir();
     const saved = new URL(foreign.url('/')).origin;
     await writeFile(join(dir, 'store.json'), JSON.stringify({ _url: saved }));
-    const app = await startApp({ homeUrl: site.homeUrl, apiBase: backend.url, dataDir: dir });
-    expect(app.events.find(is('load-start'))?.['url']).toBe(site.homeUrl);
+    const app = await startApp({
+      homeUrl: demo.site.homeUrl,
+      apiBase: demo.backend.url,
+      dataDir: dir,
+    });
+    expect(app.events.find(is('load-start'))?.['url']).toBe(demo.site.homeUrl);
     expect(app.count(is('error'))).toBe(1);
     expect(String(app.events.find(is('error'))?.['message'])).toContain(JSON.stringify(saved));
     expect(foreign.requests).not.toContain('GET /');
