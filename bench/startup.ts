@@ -288,7 +288,7 @@ export async function startupSection(): Promise<Section> {
       `Median of ${r.rounds} rounds after one warm-up round of each, the side that goes first moving on every round; each round ends its processes (the CLI by its quit command) before the next begins.`,
       `Noise: the middle half of the rounds spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.raw)} for raw Chromium and ${range(r.spread.playwright)} for the playwright-core script; the machine was shared with other work while it ran.`,
       `The playwright-core script: Node loading playwright-core, chromium.launch of the same executable with the same flags (playwright-core adds its own), browser.newPage and page.goto, nothing of the application. It is the floor of any host built on playwright-core.`,
-      "Hearth's figure holds Node's start, loading the host and the core, opening the store, starting Chromium through playwright-core and the page; the baseline holds Chromium's start alone.",
+      "Hearth's figure holds Node's start, loading the host and the core, opening the store, starting Chromium over its DevTools pipe with the host's own client, the shell page and the site's tab; the baseline holds Chromium's start alone.",
     ],
   };
 }
