@@ -48,10 +48,6 @@ export class DevToolsSession {
     readonly id: string | undefined,
   ) {}
 
-  get closed(): boolean {
-    return this._closedBecause !== undefined;
-  }
-
   send<M extends Method>(
     method: M,
     ...params: ProtocolMapping.Commands[M]['paramsType']
