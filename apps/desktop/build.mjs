@@ -35,7 +35,11 @@ const KEEP = 2;
 /** @type {Project} The desktop simulator and the site check: their command lines, the core and the demo, in one bundle each. */
 export const DESKTOP = {
   root: fileURLToPath(new URL('.', import.meta.url)),
-  entries: { cli: 'src/cli.ts', check: 'src/check_site.ts' },
+  entries: {
+    cli: 'src/cli.ts',
+    early: 'src/simulator/early_browser.ts',
+    check: 'src/check_site.ts',
+  },
   outDir: fileURLToPath(new URL('./dist', import.meta.url)),
 };
 
@@ -146,6 +150,21 @@ async function prune(/** @type {string} */ outDir, /** @type {string} */ newest)
   dirs.sort((a, b) => b.mtimeMs - a.mtimeMs);
   for (const { name } of dirs.slice(KEEP)) {
     await rm(join(outDir, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * The address of the built entry `name` of the newest build, unchecked: for work that may
+ * start before the check, and is undone if the build turns out not to be current.
+ */
+export function newestBuilt(/** @type {Project} */ project, /** @type {string} */ name) {
+  try {
+    /** @type {Manifest} */
+    const manifest = JSON.parse(readFileSync(join(project.outDir, 'build.json'), 'utf8'));
+    const file = join(project.outDir, manifest.dir, `${name}.js`);
+    return manifest.format === FORMAT && existsSync(file) ? pathToFileURL(file).href : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -121,6 +121,62 @@ function firstTab(session: DevToolsSession): Promise<string> {
   });
 }
 
+/** A Chromium process just spawned, not yet spoken to. */
+export interface SpawnedChromium {
+  readonly child: ChildProcess;
+  readonly profile: string;
+  readonly headless: boolean;
+  readonly isolated: boolean;
+  /** What the member is to be told about this launch, if anything. */
+  readonly notice: string | undefined;
+  /** Why the process ended, should it have ended. */
+  readonly exit: () => Error | undefined;
+}
+
+/** Spawns Chromium with the app's flags for `options`, with a fresh profile of its own. */
+export function spawnChromium(options: LaunchOptions): SpawnedChromium {
+  const env = options.env ?? process.env;
+  const headless = options.headless === true || !hasDisplay(env, process.platform);
+  const isolated = options.isolated ?? options.loopbackOnly === false;
+  // Chromium refuses to sandbox a root process.
+  const sandbox = isolated && process.getuid?.() !== 0;
+  const notice =
+    isolated && !sandbox
+      ? "Chromium runs without its sandbox, which it refuses to a root process: run as an ordinary user to have it for this site's pages."
+      : undefined;
+  const profile = mkdtempSync(join(tmpdir(), 'hearth-chromium-'));
+  const args = [
+    ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
+    ...BASE_ARGS,
+    ...APP_ARGS,
+    ...launchSwitches(options.settings ?? buildBrowserSettings()),
+    ...(isolated ? [] : SHARED_RENDERER_ARGS),
+    ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
+    ...(sandbox ? [] : ['--no-sandbox']),
+    ...(options.args ?? []),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    // The shell page, made while the browser starts.
+    'about:blank',
+  ];
+  const child = spawn(options.executablePath, args, {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-STDERR_KEPT)));
+  let exit: Error | undefined;
+  child.once('error', (error) => (exit ??= error));
+  child.once('exit', (code, signal) => {
+    const output = stderr.trim() === '' ? '' : `:\n${stderr.trim()}`;
+    exit ??= new Error(
+      `Chromium (${options.executablePath}) exited while starting (${signal ?? `code ${code}`})${output}`,
+    );
+  });
+  return { child, profile, headless, isolated, notice, exit: () => exit };
+}
+
 /**
  * One Chromium process, driven over the DevTools pipe, with a fresh profile of its own: the
  * process-wide cookie store and permission table of the application, like the phone's
@@ -179,58 +235,29 @@ export class ChromiumBrowser {
 
   /**
    * Starts Chromium and resolves once its shell page is ready. The process is spawned before
-   * this returns its promise, so that whatever the caller does next overlaps its start.
+   * this returns its promise, so that whatever the caller does next overlaps its start; a
+   * process spawned earlier by `spawnChromium` with the same options may be handed in.
    */
-  static launch(options: LaunchOptions): Promise<ChromiumBrowser> {
-    const env = options.env ?? process.env;
-    const headless = options.headless === true || !hasDisplay(env, process.platform);
-    const isolated = options.isolated ?? options.loopbackOnly === false;
-    // Chromium refuses to sandbox a root process.
-    const sandbox = isolated && process.getuid?.() !== 0;
-    if (isolated && !sandbox) {
-      options.notice?.(
-        "Chromium runs without its sandbox, which it refuses to a root process: run as an ordinary user to have it for this site's pages.",
-      );
-    }
-    const profile = mkdtempSync(join(tmpdir(), 'hearth-chromium-'));
-    const args = [
-      ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
-      ...BASE_ARGS,
-      ...APP_ARGS,
-      ...launchSwitches(options.settings ?? buildBrowserSettings()),
-      ...(isolated ? [] : SHARED_RENDERER_ARGS),
-      ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
-      ...(sandbox ? [] : ['--no-sandbox']),
-      ...(options.args ?? []),
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-pipe',
-      // The shell page, made while the browser starts.
-      'about:blank',
-    ];
-    const child = spawn(options.executablePath, args, {
-      env,
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-STDERR_KEPT)));
-    // Why the process ended, should it end before it is ready.
-    let exit: Error | undefined;
-    child.once('error', (error) => (exit ??= error));
-    child.once('exit', (code, signal) => {
-      const output = stderr.trim() === '' ? '' : `:\n${stderr.trim()}`;
-      exit ??= new Error(
-        `Chromium (${options.executablePath}) exited while starting (${signal ?? `code ${code}`})${output}`,
-      );
-    });
+  static launch(
+    options: LaunchOptions,
+    spawned: SpawnedChromium = spawnChromium(options),
+  ): Promise<ChromiumBrowser> {
+    if (spawned.notice !== undefined) options.notice?.(spawned.notice);
+    const { child } = spawned;
     const [, , , toBrowser, fromBrowser] = child.stdio;
     const connection = new DevToolsConnection(toBrowser as Writable, fromBrowser as Readable);
-    const browser = new ChromiumBrowser(child, connection, profile, headless, isolated);
+    const browser = new ChromiumBrowser(
+      child,
+      connection,
+      spawned.profile,
+      spawned.headless,
+      spawned.isolated,
+    );
     return browser._start(options.downloadsPath).then(
       () => browser,
       async (error: unknown) => {
         await browser.close().catch(() => undefined);
-        throw exit ?? error;
+        throw spawned.exit() ?? error;
       },
     );
   }

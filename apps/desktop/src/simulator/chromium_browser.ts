@@ -7,17 +7,21 @@ import {
 } from '../chromium';
 import type { ChromiumPageSurface } from '../chromium';
 import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
+import { takeEarly } from './early_browser';
 
 /** The real browser: Chromium found on this machine, never downloaded. */
 export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => {
   const executablePath = findBrowser({ browser: options.browserPath, env: options.env });
-  const browser = await ChromiumBrowser.launch({
+  const launch = {
     executablePath,
     headless: options.headless,
     loopbackOnly: options.loopbackOnly,
     env: options.env,
-    notice: options.notice,
-  });
+  };
+  const browser = await ChromiumBrowser.launch(
+    { ...launch, notice: options.notice },
+    takeEarly(launch),
+  );
   const shell = new ChromiumShellHost(browser, { reportError: options.reportError });
   const surface = (): ChromiumPageSurface => {
     const current = shell.surface;

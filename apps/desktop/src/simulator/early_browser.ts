@@ -1,0 +1,68 @@
+/**
+ * Chromium takes the longest part of a start, so `start.mjs` spawns it from the last build
+ * before it checks that build and loads the simulator; the simulator's launch then takes
+ * that process if it was spawned as the launch would spawn it. Only the command line is read
+ * here, with the simulator's own parser, so both spawn with the same flags.
+ */
+import { rmSync } from 'node:fs';
+import { isLoopbackHost } from '@hearth/core';
+import { spawnChromium, type LaunchOptions, type SpawnedChromium } from '../chromium/browser';
+import { findBrowser } from '../chromium/find_browser';
+import { parseArguments, settingsFrom } from './args';
+
+type EarlyOptions = Pick<LaunchOptions, 'executablePath' | 'headless' | 'loopbackOnly' | 'env'>;
+
+let early: { options: EarlyOptions; spawned: SpawnedChromium } | undefined;
+
+/** Spawns Chromium for the command line `argv`, unless that command starts no browser. */
+export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
+  let options: EarlyOptions;
+  try {
+    const parsed = parseArguments(argv, env);
+    if (parsed.help) return;
+    const site = parsed.site ? settingsFrom(parsed.site) : undefined;
+    options = {
+      executablePath: findBrowser({ browser: parsed.browserPath, env }),
+      headless: parsed.headless,
+      loopbackOnly: site === undefined || isLoopbackHost(site.homeUrl.hostname),
+      env,
+    };
+  } catch {
+    // The simulator reports the command line's fault itself.
+    return;
+  }
+  const spawned = spawnChromium(options);
+  early = { options, spawned };
+  // A process nobody took (the command ended first) does not outlive this one.
+  process.once('exit', () => {
+    if (early?.spawned !== spawned) return;
+    spawned.child.kill();
+    rmSync(spawned.profile, { recursive: true, force: true });
+  });
+}
+
+/**
+ * The process spawned early, if it was spawned with `options`; it is taken only once. One
+ * spawned otherwise is ended.
+ */
+export function takeEarly(options: EarlyOptions): SpawnedChromium | undefined {
+  const taken = early;
+  if (taken === undefined) return undefined;
+  const same = (Object.keys(taken.options) as Array<keyof EarlyOptions>).every(
+    (key) => taken.options[key] === options[key],
+  );
+  if (!same) {
+    discardEarly();
+    return undefined;
+  }
+  early = undefined;
+  return taken.spawned;
+}
+
+/** Ends the process spawned early, if one is waiting. */
+export function discardEarly(): void {
+  if (early === undefined) return;
+  early.spawned.child.kill();
+  rmSync(early.spawned.profile, { recursive: true, force: true });
+  early = undefined;
+}
