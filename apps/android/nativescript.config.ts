@@ -14,4 +14,7 @@ export default {
     v8Flags: '--expose_gc',
     markingMode: 'none',
   },
+  // Project hooks are declared here (nativescript CLI 9.1 hooks-service getCustomHooksByName,
+  // script relative to this folder): hooks/ is the CLI's own and not kept in git.
+  hooks: [{ type: 'after-prepareNativeApp', script: 'scripts/app-links-hook.js' }],
 } as NativeScriptConfig;

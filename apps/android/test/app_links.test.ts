@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 interface AppLinks {
   appLinkFilters(siteHosts: readonly string[]): string;
@@ -64,4 +65,25 @@ describe('App Links intent filters, generated from siteHosts', () => {
     );
     expect(() => withAppLinks(MANIFEST, [])).toThrow('at least one site host');
   });
+
+  it('are written by the CLI hook the project config declares, on a build from a fresh clone', () => {
+    // The CLI runs the hooks nativescript.config.ts names; its hooks/ folder is not in git.
+    const config = readFileSync(join(import.meta.dirname, '..', 'nativescript.config.ts'), 'utf8');
+    const declared = /type: 'after-prepareNativeApp', script: '([^']+)'/.exec(config)?.[1];
+    expect(declared).toBe('scripts/app-links-hook.js');
+    const hook = load(`../${declared}`) as (hookArgs: object) => void;
+    const manifest = join(mkdtempSync(join(tmpdir(), 'hearth-manifest-')), 'AndroidManifest.xml');
+    writeFileSync(manifest, MANIFEST);
+    vi.stubEnv('HEARTH_SETTINGS', join(import.meta.dirname, '..', 'settings/ci.json'));
+    vi.stubEnv('HEARTH_SITE_HOSTS', 'community.example.org');
+    hook({
+      platformData: { platformNameLowerCase: 'android', configurationFilePath: manifest },
+      prepareData: { release: true },
+    });
+    expect(readFileSync(manifest, 'utf8')).toBe(withAppLinks(MANIFEST, ['community.example.org']));
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
 });
