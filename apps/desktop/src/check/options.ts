@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { settingsFrom, UsageError } from '../simulator/args';
+import { readFlags, settingsFrom, UsageError, type FlagKind } from '../simulator/args';
 
 export interface CheckOptions {
   readonly homeUrl: string;
@@ -19,15 +19,16 @@ export const CHECK_USAGE = `usage:
   FILE: the simulator's commands (open, type, click, wait; one a line, # comments) that
   sign a member in (respectively out) on the site.`;
 
-const TEXT_FLAGS = [
-  '--home-url',
-  '--api-base',
-  '--push-app-id',
-  '--sign-in',
-  '--sign-out',
-  '--browser',
-] as const;
-const SWITCHES = ['--json', '--help'] as const;
+const FLAGS: Readonly<Record<string, FlagKind>> = {
+  '--home-url': 'text',
+  '--api-base': 'text',
+  '--push-app-id': 'text',
+  '--sign-in': 'text',
+  '--sign-out': 'text',
+  '--browser': 'text',
+  '--json': 'switch',
+  '--help': 'switch',
+};
 const REQUIRED = ['--home-url', '--api-base', '--push-app-id', '--sign-in', '--sign-out'] as const;
 
 /** Reads the check's command line. Throws UsageError naming the flag that is wrong. */
@@ -35,31 +36,7 @@ export function parseCheckArguments(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): CheckOptions {
-  const texts = new Map<string, string>();
-  const switches = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    const eq = arg.indexOf('=');
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    if ((SWITCHES as readonly string[]).includes(name)) {
-      if (eq !== -1) throw new UsageError(`${name} takes no value`);
-      switches.add(name);
-      continue;
-    }
-    if (!(TEXT_FLAGS as readonly string[]).includes(name)) {
-      throw new UsageError(
-        arg.startsWith('--')
-          ? `unknown flag ${name}`
-          : `unexpected argument ${JSON.stringify(arg)}`,
-      );
-    }
-    if (texts.has(name)) throw new UsageError(`${name} is given twice`);
-    const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
-    if (value === undefined || value.startsWith('--'))
-      throw new UsageError(`${name} needs a value`);
-    if (value.trim() === '') throw new UsageError(`${name} is empty`);
-    texts.set(name, value);
-  }
+  const { texts, switches } = readFlags(argv, FLAGS);
   if (switches.has('--help')) {
     return { ...emptyOptions(), help: true };
   }

@@ -36,7 +36,48 @@ export interface SimulatorOptions {
   readonly cwd: string;
 }
 
-type FlagKind = 'text' | 'switch';
+export type FlagKind = 'text' | 'switch';
+
+/**
+ * The flags of a command line, by kind: `--name value` or `--name=value` for a text, `--name`
+ * alone for a switch. Throws UsageError naming the flag that is wrong.
+ */
+export function readFlags(
+  argv: readonly string[],
+  kinds: Readonly<Record<string, FlagKind>>,
+): { readonly texts: Map<string, string>; readonly switches: Set<string> } {
+  const texts = new Map<string, string>();
+  const switches = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (!arg.startsWith('--')) {
+      throw new UsageError(`unexpected argument ${shown(arg)}; every option is a --flag`);
+    }
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    const kind = kinds[name];
+    if (kind === undefined) throw new UsageError(`unknown flag ${name}`);
+    if (texts.has(name) || switches.has(name)) throw new UsageError(`${name} is given twice`);
+    if (kind === 'switch') {
+      if (eq !== -1) throw new UsageError(`${name} takes no value`);
+      switches.add(name);
+      continue;
+    }
+    let value: string | undefined;
+    if (eq !== -1) {
+      value = arg.slice(eq + 1);
+    } else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) {
+        throw new UsageError(`${name} needs a value`);
+      }
+      i++;
+    }
+    if (value.trim() === '') throw new UsageError(`${name} is empty`);
+    texts.set(name, value);
+  }
+  return { texts, switches };
+}
 
 const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--home-url': 'text',
@@ -90,37 +131,7 @@ export function parseArguments(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): SimulatorOptions {
-  const texts = new Map<string, string>();
-  const switches = new Set<string>();
-
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (!arg.startsWith('--')) {
-      throw new UsageError(`unexpected argument ${shown(arg)}; every option is a --flag`);
-    }
-    const eq = arg.indexOf('=');
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    const kind = FLAGS[name];
-    if (kind === undefined) throw new UsageError(`unknown flag ${name}`);
-    if (texts.has(name) || switches.has(name)) throw new UsageError(`${name} is given twice`);
-    if (kind === 'switch') {
-      if (eq !== -1) throw new UsageError(`${name} takes no value`);
-      switches.add(name);
-      continue;
-    }
-    let value: string | undefined;
-    if (eq !== -1) {
-      value = arg.slice(eq + 1);
-    } else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) {
-        throw new UsageError(`${name} needs a value`);
-      }
-      i++;
-    }
-    if (value.trim() === '') throw new UsageError(`${name} is empty`);
-    texts.set(name, value);
-  }
+  const { texts, switches } = readFlags(argv, FLAGS);
 
   const siteFlags = ['--home-url', '--api-base', '--push-app-id', '--site-hosts'].filter((f) =>
     texts.has(f),
