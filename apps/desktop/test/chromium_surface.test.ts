@@ -150,6 +150,40 @@ describe('the browser view', () => {
     expect(browser.pages()).toHaveLength(2);
   });
 
+  it('opens a view only once the one before it has gone, also when asked for in a row', async () => {
+    const tabsAtCreation: string[][] = [];
+    const counting = new RecordingHandlers();
+    const onCreated = counting.onCreated.bind(counting);
+    counting.onCreated = (handle) => {
+      tabsAtCreation.push(browser.pages().map((page) => page.targetId));
+      onCreated(handle);
+    };
+    surface.showOffline(OFFLINE);
+    await surface.whenIdle();
+    surface.showWaiting(SPINNER);
+    surface.showBrowser(viewParams(site.url('/'), counting));
+    surface.showBrowser(viewParams(site.url('/next'), counting));
+    await surface.whenIdle();
+    // The shell page and the view being made, a tab of its own each time: never a second
+    // view beside the first, nor two views in one tab.
+    const shellId = browser.shellPage.targetId;
+    const [first, second] = tabsAtCreation;
+    expect([first?.length, second?.length, first?.[0], second?.[0]]).toEqual([
+      2,
+      2,
+      shellId,
+      shellId,
+    ]);
+    expect(second?.[1]).not.toBe(first?.[1]);
+    expect(browser.pages()).toEqual([browser.shellPage, surface.view!.page]);
+
+    // The tests after this one go on with a view of their own handlers.
+    const stops = handlers.lines('load-stop').length;
+    surface.showBrowser(viewParams(site.url('/'), handlers));
+    await surface.whenIdle();
+    await until('the load', () => handlers.lines('load-stop').length > stops);
+  });
+
   it('follows a link the member taps through the navigation question', async () => {
     handlers.log.length = 0;
     handlers.decide = (action) => (action.url?.startsWith('tel:') ? 'cancel' : 'allow');

@@ -180,9 +180,9 @@ export function spawnChromium(options: LaunchOptions): SpawnedChromium {
 /**
  * One Chromium process, driven over the DevTools pipe, with a fresh profile of its own: the
  * process-wide cookie store and permission table of the application, like the phone's
- * single web view profile. Its first tab is the shell page, which shows the app's own
- * screens; a second one, made while the first is set up, waits for the site's first
- * browser view, so that the site's first load does not wait for a tab to be made.
+ * single web view profile. The tab it opens at start waits for the site's first browser
+ * view, so that the site's first load waits neither for a tab nor for a renderer to be made;
+ * a second tab, made beside it, is the shell page, which shows the app's own screens.
  */
 export class ChromiumBrowser {
   /** Resolves when the browser went away (closed by us, its window closed, or it died). */
@@ -191,6 +191,7 @@ export class ChromiumBrowser {
   readonly retainedGeolocation = new Map<string, boolean>();
   private readonly _applied = new Map<string, Map<PermissionName, boolean>>();
   private readonly _pages = new Map<string, ChromiumPage>();
+  private _shell: Promise<ChromiumPage> | undefined;
   private _shellPage: ChromiumPage | undefined;
   /** The tab opened at start for the first browser view, until that takes it. */
   private _spare: Promise<ChromiumPage | undefined> | undefined;
@@ -228,6 +229,11 @@ export class ChromiumBrowser {
   }
 
   /** The tab that shows the app's own screens; it is open for as long as the browser is. */
+  shell(): Promise<ChromiumPage> {
+    return this._shell ?? Promise.reject(new Error('The browser has not started'));
+  }
+
+  /** The shell page, once `shell()` has resolved. */
   get shellPage(): ChromiumPage {
     if (this._shellPage === undefined) throw new Error('The browser has no shell page yet');
     return this._shellPage;
@@ -263,7 +269,25 @@ export class ChromiumBrowser {
   }
 
   private async _start(downloadsPath: string | undefined): Promise<void> {
-    const shell = firstTab(this.session);
+    const gone = this._connection.closed.then(() => {
+      throw new Error('Chromium closed its DevTools pipe before it showed a page');
+    });
+    const first = Promise.race([firstTab(this.session), gone]);
+    // Measured here: the tab Chromium opened while it started answers tens of milliseconds
+    // sooner than a tab made once it is up, so it goes to the site's first load.
+    this._spare = first.then((targetId) => {
+      this._spareId = targetId;
+      return this._attach(targetId);
+    });
+    this._shell = first.then(async () => {
+      const { targetId } = await this.session.send('Target.createTarget', { url: 'about:blank' });
+      return (this._shellPage = await this._attach(targetId));
+    });
+    // Waited for where they are needed, and reported there.
+    this._spare.catch(() => undefined);
+    this._shell.catch(() => undefined);
+    // Everything is asked for at once: Chromium reads none of it before it is ready, and then
+    // carries it out in a row.
     const [, , version] = await Promise.all([
       this.session.send('Target.setDiscoverTargets', { discover: true }),
       // Downloads are reported, and nothing is ever written.
@@ -273,13 +297,9 @@ export class ChromiumBrowser {
         ...(downloadsPath === undefined ? {} : { downloadPath: downloadsPath }),
       }),
       this.session.send('Browser.getVersion'),
+      first,
     ]);
     this._userAgent = version.userAgent;
-    this._spare = this._makeSpare();
-    const gone = this._connection.closed.then(() => {
-      throw new Error('Chromium closed its DevTools pipe before it showed a page');
-    });
-    this._shellPage = await this._attach(await Promise.race([shell, gone]));
   }
 
   private _listen(): void {
@@ -318,7 +338,8 @@ export class ChromiumBrowser {
 
   /** Opens a new tab at about:blank (the spare one, the first time). */
   async newPage(): Promise<ChromiumPage> {
-    const spare = await this._spare;
+    // Without the spare tab (it could not be attached) the view makes a tab of its own.
+    const spare = await this._spare?.catch(() => undefined);
     this._spare = undefined;
     this._spareId = undefined;
     if (spare !== undefined && !spare.isClosed()) return spare;
@@ -328,17 +349,6 @@ export class ChromiumBrowser {
   private async _createPage(): Promise<ChromiumPage> {
     const { targetId } = await this.session.send('Target.createTarget', { url: 'about:blank' });
     return this._attach(targetId);
-  }
-
-  /** The spare tab; without one (it failed) the first view makes a tab of its own. */
-  private async _makeSpare(): Promise<ChromiumPage | undefined> {
-    try {
-      const { targetId } = await this.session.send('Target.createTarget', { url: 'about:blank' });
-      this._spareId = targetId;
-      return await this._attach(targetId);
-    } catch {
-      return undefined;
-    }
   }
 
   /** The app's tabs open now, the shell page first (the spare tab is none of them yet). */

@@ -262,7 +262,11 @@ export class ChromiumBrowserView implements HandleTarget {
     this._mainFrameId = page.targetId;
     this._targetId = page.targetId;
     // Sent at once: a session carries out its commands in the order they were sent, so the
-    // view is set up in a round trip or two rather than one per command.
+    // view is set up in a round trip or two rather than one per command. Every document
+    // request pauses first, in every frame, cross-site ones included: the navigation question
+    // and the permission answers for the document's origin come before the request leaves.
+    // Its answer pauses too, for the redirects Chromium must not follow and for the app's
+    // permissions policy, which joins the response's headers.
     const [userAgent] = await Promise.all([
       applyViewSettings(session, this._params.settings, this._context.browser.userAgent),
       session.send('Network.enable', {}),
@@ -271,32 +275,28 @@ export class ChromiumBrowserView implements HandleTarget {
         source.isMainFrame ? true : this._permissions.frameAllows(source.frame.url, name),
       ),
       ...frameScripts.map((source) => page.addInitScript(source)),
+      followTarget(
+        new PageTarget(session),
+        {
+          requestPaused: (e, target) => this._background(this._onRequestPaused(e, target)),
+          nonWebLink: (url, frameId, gesture) => {
+            if (!isWebAddress(url))
+              this._gate.nonWebLink(url, frameId === this._mainFrameId, gesture);
+          },
+          requestedNavigation: (url, frameId) => {
+            // A non-web link the app's script could not cancel (its navigation came from
+            // another document). Chromium will not load it either; the app still gets to hand
+            // it off. Chromium says nothing about a gesture here, so none is assumed.
+            if (isWebAddress(url) || url.startsWith('chrome-error:')) return;
+            this._gate.nonWebLink(url, frameId === this._mainFrameId, false);
+          },
+          reportError: (error) => this._context.reportError(error),
+        },
+        this._context.browser.siteIsolation,
+        frameScripts,
+      ),
     ]);
     this._userAgent = userAgent;
-    // Every document request pauses first, in every frame, cross-site ones included: the
-    // navigation question and the permission answers for the document's origin come before
-    // the request leaves. Its answer pauses too, for the redirects Chromium must not follow and
-    // for the app's permissions policy, which joins the response's headers.
-    await followTarget(
-      new PageTarget(session),
-      {
-        requestPaused: (e, target) => this._background(this._onRequestPaused(e, target)),
-        nonWebLink: (url, frameId, gesture) => {
-          if (!isWebAddress(url))
-            this._gate.nonWebLink(url, frameId === this._mainFrameId, gesture);
-        },
-        requestedNavigation: (url, frameId) => {
-          // A non-web link the app's script could not cancel (its navigation came from another
-          // document). Chromium will not load it either; the app still gets to hand it off.
-          // Chromium says nothing about a gesture here, so none is assumed.
-          if (isWebAddress(url) || url.startsWith('chrome-error:')) return;
-          this._gate.nonWebLink(url, frameId === this._mainFrameId, false);
-        },
-        reportError: (error) => this._context.reportError(error),
-      },
-      this._context.browser.siteIsolation,
-      frameScripts,
-    );
   }
 
   async navigate(url: string): Promise<void> {

@@ -53,7 +53,9 @@ export class ChromiumCookieStore implements CookieStore {
    */
   async getCookies(url: string): Promise<Cookie[]> {
     const [{ cookies: sent }, { cookies: jar }] = await Promise.all([
-      this._browser.shellPage.session.send('Network.getCookies', { urls: [url] }),
+      this._browser
+        .shell()
+        .then(({ session }) => session.send('Network.getCookies', { urls: [url] })),
       this._browser.session.send('Storage.getCookies'),
     ]);
     const key = (c: Cookie): string => JSON.stringify([c.name, c.domain, c.path]);
@@ -87,7 +89,8 @@ export class ChromiumCookieStore implements CookieStore {
         (cookie.path === undefined || c.path === cookie.path),
     );
     for (const c of matching) {
-      await this._browser.shellPage.session.send('Network.deleteCookies', {
+      const { session } = await this._browser.shell();
+      await session.send('Network.deleteCookies', {
         name: c.name,
         domain: c.domain,
         path: c.path,

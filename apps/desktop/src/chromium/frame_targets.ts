@@ -215,32 +215,37 @@ export async function followTarget(
     });
   }
 
-  await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
-  await target.send('Runtime.addBinding', {
-    name: NAVIGATION_BINDING,
-    executionContextName: APP_WORLD,
-  });
-  if (isFrame) {
-    await Promise.all(
-      frameScripts.map((source) =>
-        target.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      ),
-    );
-  }
-  await target.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: appWorldScript(),
-    worldName: APP_WORLD,
-  });
-  await target.send('Fetch.enable', { patterns: PAUSED_DOCUMENTS });
-  if (followFrames) {
-    await target.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      // Wrapped messages: Playwright's sessions cannot reach a target attached flat by us.
-      flatten: false,
-      filter: [{ type: 'iframe' }],
-    });
-  }
+  // Sent at once: a session carries out its commands in the order they were sent, so the
+  // interception is on before anything after these commands can start a document.
+  await Promise.all([
+    target.send('Runtime.enable'),
+    target.send('Page.enable'),
+    target.send('Runtime.addBinding', {
+      name: NAVIGATION_BINDING,
+      executionContextName: APP_WORLD,
+    }),
+    ...(isFrame
+      ? frameScripts.map((source) =>
+          target.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+        )
+      : []),
+    target.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: appWorldScript(),
+      worldName: APP_WORLD,
+    }),
+    target.send('Fetch.enable', { patterns: PAUSED_DOCUMENTS }),
+    ...(followFrames
+      ? [
+          target.send('Target.setAutoAttach', {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            // Wrapped messages: Playwright's sessions cannot reach a target attached flat by us.
+            flatten: false,
+            filter: [{ type: 'iframe' }],
+          }),
+        ]
+      : []),
+  ]);
 }
 
 /** A report from the app's world: a link for another app, and whether the frame had a tap. */

@@ -31,9 +31,9 @@ export class ChromiumShellHost implements AppShellHost {
     private readonly _options: ShellHostOptions,
   ) {
     // The offline view's button reaches whichever surface is current.
-    this._ready = _browser.shellPage
-      .exposeBinding(REFRESH_BINDING, () => this._surface?.pressRefresh())
-      .then(() => undefined);
+    this._ready = _browser
+      .shell()
+      .then((shell) => shell.exposeBinding(REFRESH_BINDING, () => this._surface?.pressRefresh()));
   }
 
   ensureInitialized(): void {
@@ -68,6 +68,8 @@ export class ChromiumPageSurface implements PageSurface {
   private _view: ChromiumBrowserView | undefined;
   private _offline: OfflineViewDescription | undefined;
   private _overlay: SpinnerDescription | null = null;
+  /** Calls of showBrowser whose view is not shown yet. */
+  private _viewsQueued = 0;
 
   constructor(
     private readonly _browser: ChromiumBrowser,
@@ -102,7 +104,7 @@ export class ChromiumPageSurface implements PageSurface {
   private _showShell(html: string): void {
     this._enqueue(async () => {
       await this._closeView();
-      const shell = this._browser.shellPage;
+      const shell = await this._browser.shell();
       await shell.setContent(html);
       await shell.bringToFront();
     });
@@ -122,13 +124,25 @@ export class ChromiumPageSurface implements PageSurface {
 
   showBrowser(params: BrowserViewParams): void {
     this._offline = undefined;
-    this._enqueue(async () => {
-      await this._closeView();
-      const view = await ChromiumBrowserView.open(
+    const open = (): Promise<ChromiumBrowserView> =>
+      ChromiumBrowserView.open(
         { browser: this._browser, reportError: this._options.reportError },
         params,
       );
-      this._view = view;
+    // With no view shown or on its way, nothing queued can close one: the view's tab is set
+    // up and starts loading while the screens before it are still being drawn.
+    const early = this._view === undefined && this._viewsQueued === 0 ? open() : undefined;
+    early?.catch(() => undefined);
+    this._viewsQueued += 1;
+    this._enqueue(async () => {
+      let view: ChromiumBrowserView;
+      try {
+        await this._closeView();
+        view = await (early ?? open());
+        this._view = view;
+      } finally {
+        this._viewsQueued -= 1;
+      }
       // A renderer that dies leaves a page nothing can be done with; the core decides what
       // comes instead.
       view.page.once('crash', () => {
