@@ -280,7 +280,12 @@ export class ChromiumBrowser {
       return this._attach(targetId);
     });
     this._shell = first.then(async () => {
-      const { targetId } = await this.session.send('Target.createTarget', { url: 'about:blank' });
+      // Made behind the view's tab, which stays in front: measured here, a frame in a process
+      // of its own gets no taps while its tab is behind another.
+      const { targetId } = await this.session.send('Target.createTarget', {
+        url: 'about:blank',
+        background: true,
+      });
       return (this._shellPage = await this._attach(targetId));
     });
     // Waited for where they are needed, and reported there.

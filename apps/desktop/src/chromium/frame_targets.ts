@@ -215,20 +215,21 @@ export async function followTarget(
     });
   }
 
-  // Sent at once: a session carries out its commands in the order they were sent, so the
-  // interception is on before anything after these commands can start a document.
+  await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
+  // The binding is in place before any script that calls it: Chromium carries out script
+  // commands partly in the browser and partly in the renderer, so their order is kept here.
+  await target.send('Runtime.addBinding', {
+    name: NAVIGATION_BINDING,
+    executionContextName: APP_WORLD,
+  });
+  if (isFrame) {
+    await Promise.all(
+      frameScripts.map((source) =>
+        target.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      ),
+    );
+  }
   await Promise.all([
-    target.send('Runtime.enable'),
-    target.send('Page.enable'),
-    target.send('Runtime.addBinding', {
-      name: NAVIGATION_BINDING,
-      executionContextName: APP_WORLD,
-    }),
-    ...(isFrame
-      ? frameScripts.map((source) =>
-          target.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-        )
-      : []),
     target.send('Page.addScriptToEvaluateOnNewDocument', {
       source: appWorldScript(),
       worldName: APP_WORLD,

@@ -37,8 +37,20 @@ export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   process.once('exit', () => {
     if (early?.spawned !== spawned) return;
     spawned.child.kill();
-    rmSync(spawned.profile, { recursive: true, force: true });
+    removeProfile(spawned.profile);
   });
+}
+
+/**
+ * Removes a profile Chromium may still be writing to as it ends: a file it adds meanwhile
+ * makes the removal fail, which must not end the start. What is left is a temporary folder.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
+  } catch {
+    // Left in the temporary folder.
+  }
 }
 
 /**
@@ -62,7 +74,10 @@ export function takeEarly(options: EarlyOptions): SpawnedChromium | undefined {
 /** Ends the process spawned early, if one is waiting. */
 export function discardEarly(): void {
   if (early === undefined) return;
-  early.spawned.child.kill();
-  rmSync(early.spawned.profile, { recursive: true, force: true });
+  const { child, profile } = early.spawned;
   early = undefined;
+  // Removed once the process has gone, so that it writes nothing more into it.
+  if (child.exitCode !== null || child.signalCode !== null) removeProfile(profile);
+  else child.once('exit', () => removeProfile(profile));
+  child.kill();
 }
