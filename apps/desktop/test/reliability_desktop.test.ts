@@ -166,6 +166,8 @@ describe('bad input to the desktop app, on real Chromium', () => {
       const app = await startApp();
       await app.waitFor(named('load-stop', { url: site.url('/') }));
       const shell = app.browser?.shell as ChromiumShellHost;
+      // The view loads while the screens before it are still being drawn.
+      await shell.surface!.whenIdle();
       // What a page can actually get: media streams, and a position or an error other than
       // "permission denied" (headless Chromium has no location source).
       const reach = () =>
