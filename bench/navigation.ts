@@ -215,13 +215,29 @@ async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: stri
   }
 }
 
-type Interception = 'none' | 'pause' | 'idle';
+type Interception = 'none' | 'pause' | 'both' | 'idle';
+
+/** What each kind of plain page pauses: nothing, document requests, or them and their answers. */
+interface Pattern {
+  readonly resourceType?: 'Document';
+  readonly urlPattern?: string;
+  readonly requestStage: 'Request' | 'Response';
+}
+const PATTERNS: Readonly<Record<Exclude<Interception, 'none'>, Pattern[]>> = {
+  pause: [{ resourceType: 'Document', requestStage: 'Request' }],
+  both: [
+    { resourceType: 'Document', requestStage: 'Request' },
+    { resourceType: 'Document', requestStage: 'Response' },
+  ],
+  idle: [{ urlPattern: 'hearth-bench-never://*', requestStage: 'Request' }],
+};
 
 /**
  * The same Chromium with the same flags, in a process of its own, driven by a plain
  * Playwright page. With 'pause' its document requests are paused (DevTools Fetch, as the host
- * pauses them for its navigation question) and continued at once, deciding nothing; with
- * 'idle' interception is on for a pattern that no request matches, so nothing ever pauses.
+ * pauses them for its navigation question) and continued at once, deciding nothing; 'both'
+ * pauses their answers too, as the host does; with 'idle' interception is on for a pattern
+ * that no request matches, so nothing ever pauses.
  */
 async function plainBrowser(site: LocalServer, interception: Interception) {
   const browser: Browser = await chromium.launch({
@@ -235,15 +251,13 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
     if (interception !== 'none') {
       const session = await context.newCDPSession(page);
       session.on('Fetch.requestPaused', (e) => {
-        session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+        const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+        const sent = answered
+          ? session.send('Fetch.continueResponse', { requestId: e.requestId })
+          : session.send('Fetch.continueRequest', { requestId: e.requestId });
+        sent.catch(() => undefined);
       });
-      await session.send('Fetch.enable', {
-        patterns: [
-          interception === 'pause'
-            ? { resourceType: 'Document', requestStage: 'Request' }
-            : { urlPattern: 'hearth-bench-never://*', requestStage: 'Request' },
-        ],
-      });
+      await session.send('Fetch.enable', { patterns: PATTERNS[interception] });
     }
     await page.goto(`${site.url}${PAGE_A}`);
     const side: Side = {
@@ -278,78 +292,111 @@ export interface NavigationResult {
   readonly hearth: number;
   readonly plain: number;
   readonly paused: number;
+  readonly both: number;
   readonly idle: number;
   readonly slowHearth: number;
   readonly slowPlain: number;
   readonly perSide: number;
   readonly slowPerSide: number;
   readonly rounds: number;
+  readonly processes: number;
   /** The lowest and highest of the rounds' own ratios, Hearth against the plain page. */
   readonly roundRatios: readonly [number, number];
   /** The middle half of each side's navigations. */
-  readonly spread: Readonly<
-    Record<'hearth' | 'plain' | 'paused' | 'idle', readonly [number, number]>
-  >;
+  readonly spread: Readonly<Record<SideName, readonly [number, number]>>;
   readonly counts: Counts;
   readonly registrations: number;
   readonly errors: number;
 }
 
+type SideName = 'hearth' | 'plain' | 'paused' | 'both' | 'idle';
+
 /**
- * `total` navigations on each side between the two pages, in `rounds` alternating rounds;
- * then fewer between the two slow pages, on Hearth and the plain page only.
+ * One side made of several processes, taking the navigations in turn: one Chromium process
+ * can run several per cent faster or slower than another of the same build, so a side of
+ * one process would carry that into its figure.
  */
-export async function measureNavigation(total = 200, rounds = 10): Promise<NavigationResult> {
+function pooled(members: readonly Side[]): Side {
+  let next = 0;
+  return { navigate: (url) => members[next++ % members.length]!.navigate(url) };
+}
+
+function sum(counts: readonly Counts[]): Counts {
+  const total: Counts = { questions: 0, historyUpdates: 0, cookieReads: 0, loadStops: 0 };
+  for (const c of counts)
+    for (const key of Object.keys(total) as Array<keyof Counts>) total[key] += c[key];
+  return total;
+}
+
+/**
+ * `total` navigations on each side between the two pages, in `rounds` alternating rounds,
+ * each side spread over `processes` processes; then fewer between the two slow pages, on
+ * Hearth and the plain page only.
+ */
+export async function measureNavigation(
+  total = 200,
+  rounds = 10,
+  processes = 3,
+): Promise<NavigationResult> {
   const site = await startSite({ cookies: true });
   const backend = await startBackend();
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-bench-navigation-'));
-  let hearth: Awaited<ReturnType<typeof hearthSide>> | undefined;
+  const hearths: Array<Awaited<ReturnType<typeof hearthSide>>> = [];
   const plains: Array<Awaited<ReturnType<typeof plainBrowser>>> = [];
   try {
-    hearth = await hearthSide(site, backend, dataDir);
+    for (let i = 0; i < processes; i++)
+      hearths.push(await hearthSide(site, backend, join(dataDir, `data-${i}`)));
     const open = async (interception: Interception): Promise<Side> => {
-      const opened = await plainBrowser(site, interception);
-      plains.push(opened);
-      return opened.side;
+      const members: Side[] = [];
+      for (let i = 0; i < processes; i++) {
+        const opened = await plainBrowser(site, interception);
+        plains.push(opened);
+        members.push(opened.side);
+      }
+      return pooled(members);
     };
+    const hearth = pooled(hearths.map((h) => h.side));
     const plain = await open('none');
     const paused = await open('pause');
+    const both = await open('both');
     const idle = await open('idle');
     const fast = [`${site.url}${PAGE_B}`, `${site.url}${PAGE_A}`];
     const slow = fast.map((url) => url.replace(site.url, site.url + SLOW_PREFIX));
     const posts = (): number => backend.received.filter((r) => r.method === 'POST').length;
+    const counted = (): Counts => sum(hearths.map((h) => h.counts));
 
-    let before: Counts = { ...hearth.counts };
+    let before = counted();
     let postsBefore = posts();
-    const counted = hearth.counts;
     const main = await alternateSides(
-      { hearth: hearth.side, plain, paused, idle },
+      { hearth, plain, paused, both, idle },
       fast,
       rounds,
       Math.ceil(total / rounds),
       async () => {
         // The warm-up's last registrations land before the count starts.
         await new Promise((resolve) => setTimeout(resolve, 300));
-        before = { ...counted };
+        before = counted();
         postsBefore = posts();
       },
     );
     // Registrations still on their way when the last load stopped are let through.
     await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = counted();
     const counts: Counts = {
-      questions: counted.questions - before.questions,
-      historyUpdates: counted.historyUpdates - before.historyUpdates,
-      cookieReads: counted.cookieReads - before.cookieReads,
-      loadStops: counted.loadStops - before.loadStops,
+      questions: after.questions - before.questions,
+      historyUpdates: after.historyUpdates - before.historyUpdates,
+      cookieReads: after.cookieReads - before.cookieReads,
+      loadStops: after.loadStops - before.loadStops,
     };
     const registrations = posts() - postsBefore;
 
     const slowRounds = 6;
-    const slowSamples = await alternateSides({ hearth: hearth.side, plain }, slow, slowRounds, 10);
+    const slowSamples = await alternateSides({ hearth, plain }, slow, slowRounds, 10);
     return {
       hearth: median(main.hearth),
       plain: median(main.plain),
       paused: median(main.paused),
+      both: median(main.both),
       idle: median(main.idle),
       slowHearth: median(slowSamples.hearth),
       slowPlain: median(slowSamples.plain),
@@ -359,16 +406,18 @@ export async function measureNavigation(total = 200, rounds = 10): Promise<Navig
         hearth: middleHalf(main.hearth),
         plain: middleHalf(main.plain),
         paused: middleHalf(main.paused),
+        both: middleHalf(main.both),
         idle: middleHalf(main.idle),
       },
       slowPerSide: slowSamples.hearth.length,
       rounds,
+      processes,
       counts,
       registrations,
-      errors: hearth.errors.length,
+      errors: hearths.reduce((n, h) => n + h.errors.length, 0),
     };
   } finally {
-    await hearth?.side.close().catch(() => undefined);
+    for (const h of hearths) await h.side.close().catch(() => undefined);
     for (const opened of plains) await opened.close().catch(() => undefined);
     await Promise.all([site.close(), backend.close()]);
     await rm(dataDir, { recursive: true, force: true });
@@ -402,16 +451,24 @@ export async function navigationSection(): Promise<Section> {
         ratio: ratio(r.paused / r.plain),
       },
       {
+        measure:
+          'For scale: the mechanism as the host uses it, document requests and their answers paused and continued at once',
+        value: ms(r.both),
+        baseline: ms(r.plain),
+        ratio: ratio(r.both / r.plain),
+      },
+      {
         measure: 'For scale: interception switched on for a pattern no request matches',
         value: ms(r.idle),
         baseline: ms(r.plain),
         ratio: ratio(r.idle / r.plain),
       },
       {
-        measure: 'What the application adds on top of that: Hearth against the paused page',
+        measure:
+          'What the application adds on top of the mechanism: Hearth against the page paused twice',
         value: ms(r.hearth),
-        baseline: ms(r.paused),
-        ratio: ratio(r.hearth / r.paused),
+        baseline: ms(r.both),
+        ratio: ratio(r.hearth / r.both),
       },
       {
         measure: `The same with pages that take ${SLOW_MS} ms to answer (${r.slowPerSide} on each side)`,
@@ -431,10 +488,10 @@ export async function navigationSection(): Promise<Section> {
       `Two pages of a loopback site linking to each other; the first answer sets ${SITE_COOKIES.length} cookies, "contact_id" among them, so every page is a signed-in member's and every cookie scan starts a registration with a loopback backend.`,
       "Hearth: the simulator's pieces (Chromium adapters, simulated services, file store, Node HTTP client) around the core's main, with the simulator's event printer replaced by a silent one; each navigation is the member following a link (the host's follow), timed from its start to the load stop the core is told of. Every document request pauses for the core's navigation question, and every history update starts a cookie scan.",
       `Plain: the same Chromium executable with the same flags, a Playwright page with no interception, page.goto to the same address, timed until it resolves at the load event.`,
-      'The paused page: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing: the price of the mechanism, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
+      'The paused page: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing. The page paused twice has the answers of its document requests paused as well, as the host pauses them for the redirects Chromium must not follow and for the permissions policy it adds: the price of the mechanism as the host uses it, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
       `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
-      `${r.rounds} rounds; in each, ${Math.ceil(r.perSide / r.rounds)} navigations on every side in turn, the side that goes first moving on by one every round; one warm-up round of each before. Each figure is the median of all timed navigations of its side. Each side is a Chromium process of its own.`,
-      `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.paused)} for the paused page and ${range(r.spread.idle)} for the idle one; the rounds' own ratios of Hearth to the plain page ran from ${ratio(r.roundRatios[0])} to ${ratio(r.roundRatios[1])}. The machine was shared with other work while it ran.`,
+      `${r.rounds} rounds; in each, ${Math.ceil(r.perSide / r.rounds)} navigations on every side in turn, the side that goes first moving on by one every round; one warm-up round of each before. Each figure is the median of all timed navigations of its side. Each side is ${r.processes} Chromium processes of its own (for Hearth, ${r.processes} copies of the host), taking the side's navigations in turn, so that one process running faster or slower than another of the same build does not decide a side's figure.`,
+      `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.paused)} for the paused page, ${range(r.spread.both)} for the page paused twice and ${range(r.spread.idle)} for the idle one; the rounds' own ratios of Hearth to the plain page ran from ${ratio(r.roundRatios[0])} to ${ratio(r.roundRatios[1])}. The machine was shared with other work while it ran.`,
       'Hearth drives its Chromium over the DevTools pipe with its own client; the plain, paused and idle pages are driven by playwright-core, as before, so that the baselines stay the same.',
     ],
   };

@@ -42,6 +42,33 @@ require('playwright-core').chromium
   .catch((error) => { console.error(error); process.exit(1); });
 `;
 
+/**
+ * The least any host that runs under Node and drives Chromium over its DevTools pipe can
+ * take: Node starting, Chromium spawned at once, its first tab attached and navigated to the
+ * address, nothing else: no interception, no scripts, no app.
+ */
+const PIPE_ONLY = `
+const { spawn } = require('node:child_process');
+const [executablePath, url, ...args] = process.argv.slice(1);
+const child = spawn(executablePath, [...args, '--remote-debugging-pipe', 'about:blank'], {
+  stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+});
+const send = (message) => child.stdio[3].write(JSON.stringify(message) + '\\0');
+let buffered = '';
+child.stdio[4].on('data', (data) => {
+  buffered += data;
+  for (let end; (end = buffered.indexOf('\\0')) !== -1; buffered = buffered.slice(end + 1)) {
+    const message = JSON.parse(buffered.slice(0, end));
+    if (message.method === 'Target.targetCreated' && message.params.targetInfo.type === 'page')
+      send({ id: 2, method: 'Target.attachToTarget', params: { targetId: message.params.targetInfo.targetId, flatten: true } });
+    if (message.id === 2)
+      send({ id: 3, method: 'Page.navigate', params: { url }, sessionId: message.result.sessionId });
+  }
+});
+send({ id: 1, method: 'Target.setDiscoverTargets', params: { discover: true } });
+process.on('SIGTERM', () => { child.kill('SIGKILL'); process.exit(0); });
+`;
+
 /** Ends a child and everything it started (it leads its own process group). */
 async function stop(child: ChildProcess, graceful: () => void, graceMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -132,8 +159,12 @@ export interface StartupResult {
   readonly playwrightLoad: number;
   /** Process start to the first request for a script that only opens the page with playwright-core. */
   readonly playwrightOnly: number;
+  /** The same for a Node script that drives Chromium over its pipe and does nothing else. */
+  readonly pipeOnly: number;
   /** The middle half of each side's rounds. */
-  readonly spread: Readonly<Record<'hearth' | 'raw' | 'playwright', readonly [number, number]>>;
+  readonly spread: Readonly<
+    Record<'hearth' | 'raw' | 'pipe' | 'playwright', readonly [number, number]>
+  >;
   readonly rounds: number;
   /** The Chromium executable both sides ran. */
   readonly browser: string;
@@ -213,7 +244,28 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       );
       return request;
     };
-    const samples = await rotate(rounds, { hearth, raw, playwright });
+    const pipe = async (): Promise<number> => {
+      const profile = join(scratch, `profile-${n++}`);
+      const { request } = await timeToFirstRequest(
+        site,
+        () =>
+          spawn(
+            process.execPath,
+            [
+              '-e',
+              PIPE_ONLY,
+              browser,
+              `${site.url}/`,
+              ...CHROMIUM_FLAGS,
+              `--user-data-dir=${profile}`,
+            ],
+            { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+          ),
+        (child) => stop(child, () => child.kill('SIGTERM'), 5_000),
+      );
+      return request;
+    };
+    const samples = await rotate(rounds, { hearth, raw, pipe, playwright });
     // The warm-up round's first event is not counted either.
     firstEvents.shift();
     const loadOnly: number[] = [];
@@ -229,9 +281,11 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       hearthLoadOnly: median(loadOnly),
       playwrightLoad: median(playwrightLoad),
       playwrightOnly: median(samples.playwright),
+      pipeOnly: median(samples.pipe),
       spread: {
         hearth: middleHalf(samples.hearth),
         raw: middleHalf(samples.raw),
+        pipe: middleHalf(samples.pipe),
         playwright: middleHalf(samples.playwright),
       },
       rounds,
@@ -272,6 +326,19 @@ export async function startupSection(): Promise<Section> {
       },
       {
         measure:
+          'The floor of a host under Node: a script that spawns Chromium, attaches to its first tab over the pipe and navigates it, nothing else',
+        value: ms(r.pipeOnly),
+        baseline: ms(r.raw),
+        ratio: ratio(r.pipeOnly / r.raw),
+      },
+      {
+        measure: 'What the application adds on top of that floor',
+        value: ms(r.hearth),
+        baseline: ms(r.pipeOnly),
+        ratio: ratio(r.hearth / r.pipeOnly),
+      },
+      {
+        measure:
           'For scale: a script that only opens the page with playwright-core (launch, new page, goto)',
         value: ms(r.playwrightOnly),
         baseline: ms(r.raw),
@@ -286,7 +353,8 @@ export async function startupSection(): Promise<Section> {
       `Hearth: the simulator CLI as a child process, started as \`npm start\` starts it (apps/desktop/start.mjs: the JavaScript built ahead of time, after checking that no source changed since) without npm itself, with --headless, a fresh data directory, a local site and backend on loopback.`,
       `Baseline: ${r.browser} ${CHROMIUM_FLAGS.join(' ')}, a fresh --user-data-dir, opening the same address.`,
       `Median of ${r.rounds} rounds after one warm-up round of each, the side that goes first moving on every round; each round ends its processes (the CLI by its quit command) before the next begins.`,
-      `Noise: the middle half of the rounds spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.raw)} for raw Chromium and ${range(r.spread.playwright)} for the playwright-core script; the machine was shared with other work while it ran.`,
+      `Noise: the middle half of the rounds spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.raw)} for raw Chromium, ${range(r.spread.pipe)} for the pipe script and ${range(r.spread.playwright)} for the playwright-core script; the machine was shared with other work while it ran.`,
+      'The pipe script: Node starting, Chromium spawned at once with the same flags and --remote-debugging-pipe, its first tab attached and sent to the address (Page.navigate): what any host that runs under Node and drives Chromium over its DevTools pipe must do before the first request, with nothing of the application. Above it, Hearth loads its code, starts the core and sets up the page (interception, page scripts, settings, permissions) before the first request.',
       `The playwright-core script: Node loading playwright-core, chromium.launch of the same executable with the same flags (playwright-core adds its own), browser.newPage and page.goto, nothing of the application. It is the floor of any host built on playwright-core.`,
       "Hearth's figure holds Node's start, loading the host and the core, opening the store, starting Chromium over its DevTools pipe with the host's own client, the shell page and the site's tab; the baseline holds Chromium's start alone.",
     ],
