@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LocalDatabase, MemoryStore, parseBuildSettings, WebViewController } from '@hearth/core';
-import { createNodeHttpClient } from '@hearth/desktop';
+import { createNodeHttpClient, startSlowBackend } from '@hearth/desktop';
 import { memberCookies } from './hot_path';
 import {
   benchPlatform,
@@ -14,30 +12,10 @@ import {
 import type { Section } from './lib/report';
 import { median, ms } from './lib/stats';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const slowBackend = fileURLToPath(new URL('../apps/desktop/demo/slow_backend.ts', import.meta.url));
-
 const BURST = 1_000;
 const ROUNDS = 5;
 const BACKEND_DELAY_MS = 300;
 const GOAL_MS = 50;
-
-async function startSlowBackend(): Promise<{ child: ChildProcess; base: URL }> {
-  // Its own process, so that serving 1,000 requests does not weigh on the loop being measured.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', slowBackend, String(BACKEND_DELAY_MS)],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    },
-  );
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`the slow backend exited with ${code}`)));
-  });
-  return { child, base: new URL(`http://127.0.0.1:${port}`) };
-}
 
 /** Longest event-loop delay, in ms, while a fresh app sends and awaits 1,000 registrations. */
 async function oneBurst(apiBase: URL): Promise<number> {
@@ -86,7 +64,7 @@ async function oneBurst(apiBase: URL): Promise<number> {
 }
 
 export async function burstSection(): Promise<Section> {
-  const { child, base } = await startSlowBackend();
+  const { child, base } = await startSlowBackend(BACKEND_DELAY_MS);
   const delays: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) delays.push(await oneBurst(base));

@@ -218,53 +218,33 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
       if (firstLine !== undefined) firstEvents.push(firstLine - t0);
       return request;
     };
-    const raw = async (): Promise<number> => {
-      const profile = join(scratch, `profile-${n++}`);
-      const { request } = await timeToFirstRequest(
-        site,
-        () =>
-          spawn(browser, [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`, `${site.url}/`], {
-            detached: true,
-            stdio: ['ignore', 'pipe', 'pipe'],
-          }),
-        (child) => stop(child, () => child.kill('SIGTERM'), 5_000),
-      );
-      return request;
-    };
-    const playwright = async (): Promise<number> => {
-      const { request } = await timeToFirstRequest(
-        site,
-        () =>
-          spawn(
-            process.execPath,
-            ['-e', PLAYWRIGHT_ONLY, browser, `${site.url}/`, ...BASE_ARGS, ...LOOPBACK_ONLY_ARGS],
-            { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-          ),
-        (child) => stop(child, () => child.kill('SIGTERM'), 5_000),
-      );
-      return request;
-    };
-    const pipe = async (): Promise<number> => {
-      const profile = join(scratch, `profile-${n++}`);
-      const { request } = await timeToFirstRequest(
-        site,
-        () =>
-          spawn(
-            process.execPath,
-            [
-              '-e',
-              PIPE_ONLY,
-              browser,
-              `${site.url}/`,
-              ...CHROMIUM_FLAGS,
-              `--user-data-dir=${profile}`,
-            ],
-            { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-          ),
-        (child) => stop(child, () => child.kill('SIGTERM'), 5_000),
-      );
-      return request;
-    };
+    const profile = (): string => `--user-data-dir=${join(scratch, `profile-${n++}`)}`;
+    /** A side whose process is spawned by `start` and ended once the request has arrived. */
+    const terminated = (start: () => ChildProcess) => async (): Promise<number> =>
+      (
+        await timeToFirstRequest(site, start, (child) =>
+          stop(child, () => child.kill('SIGTERM'), 5_000),
+        )
+      ).request;
+    const nodeScript = (script: string, args: readonly string[]): ChildProcess =>
+      spawn(process.execPath, ['-e', script, ...args], {
+        cwd: ROOT,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const url = `${site.url}/`;
+    const raw = terminated(() =>
+      spawn(browser, [...CHROMIUM_FLAGS, profile(), url], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    const playwright = terminated(() =>
+      nodeScript(PLAYWRIGHT_ONLY, [browser, url, ...BASE_ARGS, ...LOOPBACK_ONLY_ARGS]),
+    );
+    const pipe = terminated(() =>
+      nodeScript(PIPE_ONLY, [browser, url, ...CHROMIUM_FLAGS, profile()]),
+    );
     const samples = await rotate(rounds, { hearth, raw, pipe, playwright });
     // The warm-up round's first event is not counted either.
     firstEvents.shift();

@@ -10,3 +10,4 @@ export { launchChromiumBrowser } from './simulator/chromium_browser';
 export type { DesktopBrowser } from './simulator/desktop_browser';
 export { desktopPlatform, type DesktopPlatform } from './simulator/platform';
 export { closeServer, listenOnLoopback } from '../demo/listen';
+export { startSlowBackend } from '../demo/slow_backend_process';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LinkHandOff, makePhoneCall, type ExternalLauncher } from '@hearth/core';
-import { ChromiumBrowser } from '../src/chromium/browser';
+import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
-import { findBrowser } from '../src/chromium/find_browser';
 import {
   html,
+  launchTestBrowser,
   RecordingHandlers,
   settle,
   startSite,
@@ -102,12 +102,7 @@ describe.each([
   const notices: string[] = [];
 
   beforeAll(async () => {
-    browser = await ChromiumBrowser.launch({
-      executablePath: findBrowser(),
-      headless: true,
-      isolated,
-      notice: (text) => notices.push(text),
-    });
+    browser = await launchTestBrowser({ isolated, notice: (text) => notices.push(text) });
   });
   afterEach(async () => {
     await view?.destroy();

@@ -2,11 +2,10 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
 import type { DevToolsSession } from '../src/chromium/devtools';
-import { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
-import { findBrowser } from '../src/chromium/find_browser';
 import {
   html,
+  launchTestBrowser,
   RecordingHandlers,
   startSite,
   until,
@@ -156,11 +155,7 @@ afterAll(async () => {
 async function showPage(
   settings: BrowserSettings,
 ): Promise<{ shown: Shown; close(): Promise<void> }> {
-  const browser = await ChromiumBrowser.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    settings,
-  });
+  const browser = await launchTestBrowser({ settings });
   const errors: unknown[] = [];
   const handlers = new RecordingHandlers();
   const view = await ChromiumBrowserView.open(

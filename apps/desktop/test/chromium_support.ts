@@ -16,7 +16,7 @@ import {
   type PermissionAnswer,
 } from '@hearth/core';
 import type { EventFields, EventSink } from '../src/events';
-import { ChromiumBrowser } from '../src/chromium/browser';
+import { ChromiumBrowser, type LaunchOptions } from '../src/chromium/browser';
 import { findBrowser } from '../src/chromium/find_browser';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -68,12 +68,10 @@ export async function startSite(
   };
 }
 
-export async function launchTestBrowser(downloadsPath?: string): Promise<ChromiumBrowser> {
-  return ChromiumBrowser.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    ...(downloadsPath === undefined ? {} : { downloadsPath }),
-  });
+export async function launchTestBrowser(
+  options: Omit<LaunchOptions, 'executablePath'> = {},
+): Promise<ChromiumBrowser> {
+  return ChromiumBrowser.launch({ executablePath: findBrowser(), headless: true, ...options });
 }
 
 export class RecordedEvents implements EventSink {

@@ -85,7 +85,7 @@ beforeAll(async () => {
       res.end('%PDF-');
     },
   });
-  browser = await launchTestBrowser(downloads);
+  browser = await launchTestBrowser({ downloadsPath: downloads });
 });
 
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADD_PATH, REMOVE_PATH } from '../demo';
-import { dataDir, is, startApp, type App, useDemo } from './e2e_harness';
+import { dataDir, is, quit, startApp, useDemo } from './e2e_harness';
 
 const demo = useDemo();
 let origin: string;
@@ -15,11 +15,6 @@ beforeAll(async () => {
 });
 
 const TRANSPORT = new Set(['host', 'content-length', 'connection']);
-
-async function quit(a: App): Promise<void> {
-  expect(await a.quit()).toBe(0);
-  expect(await a.leftBehind()).toEqual([]);
-}
 
 function calls(path: string, subscriptionId: string) {
   return demo.backend.received.filter((c) => c.path === path && c.body.includes(subscriptionId));

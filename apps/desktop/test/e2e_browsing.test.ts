@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dataDir, indexOf, is, startApp, type App, useDemo } from './e2e_harness';
+import { dataDir, indexOf, is, quit, startApp, type App, useDemo } from './e2e_harness';
 
 const demo = useDemo();
 let home: string;
@@ -13,11 +13,6 @@ async function app(extra: string[] = []): Promise<App> {
 }
 
 /** Quits and checks the exit and that no browser process outlived the app. */
-async function quit(a: App): Promise<void> {
-  expect(await a.quit()).toBe(0);
-  expect(await a.leftBehind()).toEqual([]);
-}
-
 describe('browsing the site', () => {
   it('shows the loading overlay during a page visit and hides it once the page is loaded', async () => {
     const a = await app();

@@ -1,15 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { is as named } from './e2e_harness';
 import { FlakySite, type Page } from './helpers/flaky_site';
 import { LiveApp, type LiveEvent } from './helpers/live_app';
 import { RawBackend } from './helpers/raw_backend';
-
-const named =
-  (name: string, fields: Record<string, unknown> = {}) =>
-  (e: LiveEvent): boolean =>
-    e.event === name &&
-    Object.entries(fields).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v));
 
 const html = (body: string, head = ''): Page => ({
   status: 200,

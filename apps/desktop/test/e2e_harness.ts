@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { PUSH_APP_ID } from './helpers/live_app';
 import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +18,12 @@ export function is(name: string, fields: Record<string, unknown> = {}): Match {
   return (e) =>
     e.event === name &&
     Object.entries(fields).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v));
+}
+
+/** Quits the app and checks it ended cleanly, leaving nothing behind. */
+export async function quit(app: App): Promise<void> {
+  expect(await app.quit()).toBe(0);
+  expect(await app.leftBehind()).toEqual([]);
 }
 
 const WAIT_MS = 15_000;
@@ -196,7 +203,7 @@ async function descendants(root: number): Promise<number[]> {
 }
 
 /** Stops every app a test left running; its browser goes with it. */
-export async function stopAllApps(): Promise<void> {
+async function stopAllApps(): Promise<void> {
   await Promise.all(
     [...running].map(async (app) => {
       const exited = app.exited;
@@ -215,11 +222,9 @@ export async function dataDir(): Promise<string> {
   dirs.push(dir);
   return dir;
 }
-export async function removeDataDirs(): Promise<void> {
+async function removeDataDirs(): Promise<void> {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 }
-
-export const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
 
 export interface Demo {
   readonly site: DemoSite;

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, startSite, type Route, type Site } from './chromium_support';
-import { dataDir, is, startApp, type App, useDemo } from './e2e_harness';
+import { dataDir, is, quit, startApp, useDemo } from './e2e_harness';
 
 // Another host of this machine plays a foreign site: the demo site is 127.0.0.1's, so
 // 127.0.0.2 is none of the site's hosts.
@@ -42,11 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await foreign?.close();
 });
-
-async function quit(app: App): Promise<void> {
-  expect(await app.quit()).toBe(0);
-  expect(await app.leftBehind()).toEqual([]);
-}
 
 describe('a page on a host that is not the site', () => {
   it("changes nothing with the site's cookie names, and its forged reports print nothing", async () => {

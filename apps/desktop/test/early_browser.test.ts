@@ -1,9 +1,10 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { discardEarly, startEarly, takeEarly } from '../src/simulator/early_browser';
+import { settle, until } from './chromium_support';
 
 let dir: string;
 let fake: string;
@@ -30,28 +31,19 @@ afterAll(async () => {
 });
 
 it('removes the profile of a discarded early browser once it has ended, whatever it wrote last', async () => {
-  const before = new Set(readdirSync(tmpdir()));
+  const told = join(dir, 'profile');
   startEarly(['--browser', fake, '--headless'], { PATH: process.env.PATH ?? '' });
-  const profile = readdirSync(tmpdir())
-    .filter((name) => name.startsWith('hearth-chromium-') && !before.has(name))
-    .map((name) => join(tmpdir(), name))[0];
-  expect(profile).toBeDefined();
-  // Running, as its own file tells.
-  await until(() => existsSync(join(dir, 'profile')));
+  // Running, as its own file tells, with the profile it was given.
+  await until('the stand-in to start', () => existsSync(told));
+  const profile = readFileSync(told, 'utf8').trim();
+  expect(existsSync(profile)).toBe(true);
 
   expect(() => discardEarly()).not.toThrow();
-  await until(() => !existsSync(profile!));
+  const gone = (): boolean => !existsSync(profile);
+  await until('the profile to be removed', gone);
+  // Still gone a moment later: the process has ended and writes nothing more.
+  await settle(200);
+  expect(gone()).toBe(true);
   // Nothing is left to take.
   expect(takeEarly({ executablePath: fake, headless: true, loopbackOnly: true })).toBeUndefined();
 });
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  // Still so a moment later: the process has gone and writes nothing more.
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(check()).toBe(true);
-}

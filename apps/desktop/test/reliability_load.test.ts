@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REGISTRATION_PATH } from '@hearth/core';
+import { startSlowBackend } from '../demo/slow_backend_process';
 import { until } from './helpers/raw_backend';
 import { PAGE, wiredApp, type WiredApp } from './helpers/wired_app';
-
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const slowBackend = fileURLToPath(new URL('../demo/slow_backend.ts', import.meta.url));
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -26,16 +23,11 @@ afterEach(async () => {
   child?.kill();
 });
 
-async function startSlowBackend(delayMs: number): Promise<URL> {
-  child = spawn(process.execPath, ['--import', 'tsx', slowBackend, String(delayMs)], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child?.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    child?.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  return new URL(`http://127.0.0.1:${port}`);
+/** The slow backend, kept for the counts and ended after each test. */
+async function slowBackend(delayMs: number): Promise<URL> {
+  const started = await startSlowBackend(delayMs);
+  child = started.child;
+  return started.base;
 }
 
 function countsAtBackend(): Promise<Record<string, number>> {
@@ -50,7 +42,7 @@ const BURST = 1_000;
 describe('a burst of history updates against a slow backend', () => {
   // How long the burst holds the event loop is a speed figure: `npm run bench` measures it.
   it('sends every registration, once, and keeps memory bounded', async () => {
-    const apiBase = await startSlowBackend(300);
+    const apiBase = await slowBackend(300);
     app = await wiredApp(apiBase);
     const wired = app;
     wired.platform.cookies.give(PAGE, ['site_pref', 'dark'], ['contact_id', '4711']);

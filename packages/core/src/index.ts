@@ -15,7 +15,7 @@ export * from './shell/instance_registry';
 export * from './shell/shell';
 export * from './webview/connectivity';
 export { Routes, WebViewScreen, noInternet } from './webview/webview_screen';
-export { main, PUSH_LOG_LEVEL, SHELL_PRESENTATION } from './main';
+export { main, SHELL_PRESENTATION } from './main';
 export {
   buildBrowserSettings,
   buildPullToRefreshSettings,

@@ -47,8 +47,7 @@ function plainValue(value: unknown, isNull: boolean): unknown {
   }
   // opt() is Object-typed: booleans and numbers arrive as java.lang wrappers. Anything else
   // keeps its text form, which is what the sender wrote.
-  const scalar = plainJsonScalar(value);
-  return typeof scalar === 'boolean' || typeof scalar === 'number' ? scalar : String(value);
+  return plainJsonScalar(value);
 }
 
 function plainMap(object: JsonObjectLike): Record<string, unknown> {

@@ -1,5 +1,5 @@
 /** ACTION_VIEW, the action of an intent that opens an address with this app. */
-export const VIEW_ACTION = 'android.intent.action.VIEW';
+const VIEW_ACTION = 'android.intent.action.VIEW';
 
 /**
  * The address an intent opens the app with: a VIEW intent's data. Anything else (the launcher

@@ -42,13 +42,13 @@ export function booleanOf(value: unknown): boolean | undefined {
 }
 
 /**
- * A JSON value read from org.json: booleans and numbers unwrapped; a number that JavaScript
- * cannot hold exactly (a long beyond 2^53) keeps its text. Anything else is returned as it is.
+ * A JSON scalar read from org.json: booleans and numbers unwrapped; a number that JavaScript
+ * cannot hold exactly (a long beyond 2^53) keeps its text, as anything else does.
  */
-export function plainJsonScalar(value: unknown): unknown {
+export function plainJsonScalar(value: unknown): boolean | number | string {
   const flag = booleanOf(value);
   if (flag !== undefined) return flag;
-  if (!isJavaNumber(value)) return value;
+  if (!isJavaNumber(value)) return String(value);
   const number = value.doubleValue();
   if (Number.isInteger(number) && !Number.isSafeInteger(number)) return value.toString();
   return number;

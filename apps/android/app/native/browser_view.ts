@@ -1,9 +1,10 @@
-import type {
-  BrowserEventHandlers,
-  BrowserHandle,
-  BrowserViewParams,
-  ErrorHandler,
-  PageBlob,
+import {
+  guarded,
+  type BrowserEventHandlers,
+  type BrowserHandle,
+  type BrowserViewParams,
+  type ErrorHandler,
+  type PageBlob,
 } from '@hearth/core';
 import { applyBrowserSettings } from '../logic/web_settings';
 import { ForwardingChromeClient } from './chrome_client';
@@ -11,7 +12,6 @@ import type { ClientOwner } from './client_owner';
 import { forwardingDownloadListener } from './download_listener';
 import { FileChooser } from './file_chooser';
 import { FullScreenVideo } from './full_screen_video';
-import { guarded } from './guarded';
 import { hostVisibility } from './host_activity';
 import { PageChannel } from './page_channel';
 import { NativePullToRefreshHandle } from './pull_to_refresh';
@@ -100,9 +100,7 @@ export class NativeBrowserView implements ClientOwner {
     // Created again when the page's views are rebuilt in a new activity: the old WebView
     // went with the old activity's window, and a new one starts at the start request. What
     // the old one had open (a picker, full-screen video) goes with it.
-    this.fullScreenVideo.hide();
-    this.fileChooser.cancel();
-    this._unmountWebView();
+    this._closeWebView();
     this._context = context;
     this._stopFollowingVisibility ??= hostVisibility.onChange((visible) =>
       this._setRunning(visible),
@@ -117,12 +115,17 @@ export class NativeBrowserView implements ClientOwner {
 
   /** Removes the WebView for good; its handle rejects every later call. */
   destroy(): void {
-    this.fullScreenVideo.hide();
-    this.fileChooser.cancel();
-    this._unmountWebView();
+    this._closeWebView();
     this._container = undefined;
     this._stopFollowingVisibility?.();
     this._stopFollowingVisibility = undefined;
+  }
+
+  /** Takes the WebView down with what it had open: full-screen video, a file picker. */
+  private _closeWebView(): void {
+    this.fullScreenVideo.hide();
+    this.fileChooser.cancel();
+    this._unmountWebView();
   }
 
   /** Leaves full-screen video when it is showing; answers whether it was. */

@@ -11,14 +11,6 @@ interface PendingChooser {
   readonly onResult: (args: AndroidActivityResultEventData) => void;
 }
 
-/** The WebView takes null as "nothing chosen"; the typings do not say so. */
-function answerFiles(
-  callback: FilesCallback,
-  files: androidNative.Array<android.net.Uri> | null,
-): void {
-  callback.onReceiveValue(files as androidNative.Array<android.net.Uri>);
-}
-
 /** The system picker behind an <input type=file>; at most one is open at a time. */
 export class FileChooser {
   private _pending: PendingChooser | undefined;
@@ -36,8 +28,7 @@ export class FileChooser {
       if (args.requestCode !== FILE_CHOOSER_REQUEST || this._pending?.onResult !== onResult) return;
       this._pending = undefined;
       Application.android.off(Application.android.activityResultEvent, onResult);
-      answerFiles(
-        callback,
+      callback.onReceiveValue(
         android.webkit.WebChromeClient.FileChooserParams.parseResult(args.resultCode, args.intent),
       );
     };
@@ -63,6 +54,6 @@ export class FileChooser {
     if (pending === undefined) return;
     this._pending = undefined;
     Application.android.off(Application.android.activityResultEvent, pending.onResult);
-    answerFiles(pending.callback, null);
+    pending.callback.onReceiveValue(null);
   }
 }

@@ -1,5 +1,6 @@
 import {
   decidePull,
+  guarded,
   PAGE_BLOBS_GLOBAL,
   PAGE_BLOBS_SCRIPT,
   PULL_FACTS_SCRIPT,
@@ -12,7 +13,6 @@ import {
   parsePageMessage,
   touchReportScript,
 } from '../logic/page_messages';
-import { guarded } from './guarded';
 
 /** The object the page scripts post through; only frames of the site's origins get it. */
 const CHANNEL = '__hearthChannel';

@@ -13,6 +13,7 @@ import { createNodeHttpClient } from '../adapters/node_http_client';
 import { ChromiumCookieStore, type StoredCookie } from '../chromium/cookie_store';
 import { launchChromiumBrowser } from '../simulator/chromium_browser';
 import type { DesktopBrowser } from '../simulator/desktop_browser';
+import { WAIT_LIMIT_S } from '../simulator/commands';
 import { describeError } from '../simulator/printer';
 import { runSimulator } from '../simulator/run';
 
@@ -196,11 +197,10 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
   const snapshot = async (url: string): Promise<Snapshot> => {
     const cookies = desktop?.cookies;
     if (cookies === undefined) throw new Error('the browser is not running');
-    return {
-      url,
-      visible: await cookies.getCookies(url),
-      stored: cookies instanceof ChromiumCookieStore ? await cookies.everyCookie() : [],
-    };
+    if (!(cookies instanceof ChromiumCookieStore))
+      return { url, visible: await cookies.getCookies(url), stored: [] };
+    const { sent, jar } = await cookies.withJar(url);
+    return { url, visible: sent, stored: jar };
   };
 
   const saved = (from: number): Array<string | null> =>
@@ -237,7 +237,8 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
         `the end of ${name}`,
         (e) => e.event === 'echo' && e.text === mark,
         from,
-        STEP_MS + waits * 31_000,
+        // Each wait may take its whole limit, and a second more to report it.
+        STEP_MS + waits * (WAIT_LIMIT_S + 1) * 1000,
       );
       after = await snapshot(currentUrl());
       await settle();

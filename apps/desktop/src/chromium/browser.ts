@@ -416,7 +416,7 @@ export class ChromiumBrowser {
       await exited;
       clearTimeout(late);
     }
-    await Promise.race([this.closed, this._connection.closed]);
+    await this.closed;
     await rm(this._profile, { recursive: true, force: true }).catch(() => undefined);
   }
 }

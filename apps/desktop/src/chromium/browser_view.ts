@@ -82,7 +82,6 @@ export class ChromiumBrowserView implements HandleTarget {
   readonly handle: ChromiumBrowserHandle;
   private _destroyed = false;
   private _mainFrameId = '';
-  private _targetId = '';
   /** The address whose load failed, while its error page is shown or about to be. */
   private _failedUrl: string | undefined;
   private _startWaiters: Array<() => void> = [];
@@ -147,9 +146,9 @@ export class ChromiumBrowserView implements HandleTarget {
     // asking again closes it.
     for (let attempt = 0; attempt < CLOSE_ATTEMPTS && !closed; attempt += 1) {
       await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS))]);
-      if (closed || this._targetId === '') break;
+      if (closed) break;
       await this._context.browser.session
-        .send('Target.closeTarget', { targetId: this._targetId })
+        .send('Target.closeTarget', { targetId: this.page.targetId })
         .catch(() => undefined);
     }
     await closing;
@@ -260,7 +259,6 @@ export class ChromiumBrowserView implements HandleTarget {
     ];
     // A tab's top frame has the tab's id.
     this._mainFrameId = page.targetId;
-    this._targetId = page.targetId;
     // Sent at once: a session carries out its commands in the order they were sent, so the
     // view is set up in a round trip or two rather than one per command. Every document
     // request pauses first, in every frame, cross-site ones included: the navigation question

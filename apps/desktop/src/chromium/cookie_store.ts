@@ -52,29 +52,37 @@ export class ChromiumCookieStore implements CookieStore {
    * is that of its whole jar, which it keeps in sending order.
    */
   async getCookies(url: string): Promise<Cookie[]> {
-    const [{ cookies: sent }, { cookies: jar }] = await Promise.all([
+    return (await this._read(url)).sent;
+  }
+
+  /** The cookies sent to `url`, as getCookies answers them, and the whole jar, from one read. */
+  async withJar(url: string): Promise<{ sent: Cookie[]; jar: StoredCookie[] }> {
+    const { sent, jar } = await this._read(url);
+    return {
+      sent,
+      jar: jar.map(({ name, value, domain, path, secure }) => ({
+        name,
+        value,
+        domain,
+        path,
+        secure,
+      })),
+    };
+  }
+
+  private async _read(url: string): Promise<{ sent: Cookie[]; jar: readonly StoredCookie[] }> {
+    const [{ cookies: applying }, { cookies: jar }] = await Promise.all([
       this._browser
         .shell()
         .then(({ session }) => session.send('Network.getCookies', { urls: [url] })),
       this._browser.session.send('Storage.getCookies'),
     ]);
-    const key = (c: Cookie): string => JSON.stringify([c.name, c.domain, c.path]);
-    const applies = new Set(sent.map(key));
-    return jar
+    const key = (c: StoredCookie): string => JSON.stringify([c.name, c.domain, c.path]);
+    const applies = new Set(applying.map(key));
+    const sent = jar
       .filter((c) => applies.has(key(c)))
       .map(({ name, value, domain, path }) => ({ name, value, domain, path }));
-  }
-
-  /** Every cookie of the profile, with the attributes that decide which pages see it. */
-  async everyCookie(): Promise<StoredCookie[]> {
-    const { cookies } = await this._browser.session.send('Storage.getCookies');
-    return cookies.map(({ name, value, domain, path, secure }) => ({
-      name,
-      value,
-      domain,
-      path,
-      secure,
-    }));
+    return { sent, jar };
   }
 
   /**

@@ -206,11 +206,7 @@ export class ChromiumPageSurface implements PageSurface {
 
   /** The pull facts the site page reports at a point of its viewport. */
   async pullFacts(x: number, y: number): Promise<unknown> {
-    await this._queue;
-    const view = this._view;
-    if (view === undefined || view.destroyed)
-      throw new Error('No site page is shown (the gate is not online)');
-    return view.page.evaluate(`(${PULL_FACTS_SCRIPT})(${x}, ${y})`);
+    return (await this._shownView()).page.evaluate(`(${PULL_FACTS_SCRIPT})(${x}, ${y})`);
   }
 
   /** Destroys the browser view, if one is shown. */

@@ -15,3 +15,13 @@ export function inBackground(
     report(error);
   }
 }
+
+/** Runs `work` for a caller that must not see it throw: a failure is reported, and `fallback` answered. */
+export function guarded<T>(reportError: ErrorHandler, fallback: T, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    reportError(error);
+    return fallback;
+  }
+}

@@ -4,6 +4,7 @@ import type {
   PermissionAnswer,
 } from '../platform/browser_view';
 import type { ErrorHandler } from '../platform/error_handler';
+import { guarded } from '../shared/background';
 import type { NavigationDecision } from '../shared/browser_types';
 
 /**
@@ -15,37 +16,44 @@ export function guardedHandlers(
   handlers: BrowserEventHandlers,
   reportError: ErrorHandler,
 ): BrowserEventHandlers {
-  function guarded<T>(work: () => T, fallback: T): T {
-    try {
-      return work();
-    } catch (error) {
-      reportError(error);
-      return fallback;
-    }
-  }
   return {
-    onCreated: (handle) => guarded(() => handlers.onCreated(handle), undefined),
-    onLoadStart: (handle, url) => guarded(() => handlers.onLoadStart(handle, url), undefined),
-    onLoadStop: (handle, url) => guarded(() => handlers.onLoadStop(handle, url), undefined),
+    onCreated: (handle) => guarded(reportError, undefined, () => handlers.onCreated(handle)),
+    onLoadStart: (handle, url) =>
+      guarded(reportError, undefined, () => handlers.onLoadStart(handle, url)),
+    onLoadStop: (handle, url) =>
+      guarded(reportError, undefined, () => handlers.onLoadStop(handle, url)),
     onLoadError: (handle, url, code, message) =>
-      guarded(() => handlers.onLoadError(handle, url, code, message), undefined),
-    onProgress: (handle, percent) => guarded(() => handlers.onProgress(handle, percent), undefined),
+      guarded(reportError, undefined, () => handlers.onLoadError(handle, url, code, message)),
+    onProgress: (handle, percent) =>
+      guarded(reportError, undefined, () => handlers.onProgress(handle, percent)),
     onHistoryUpdated: (handle, url, isReload) =>
-      guarded(() => handlers.onHistoryUpdated(handle, url, isReload), undefined),
+      guarded(reportError, undefined, () => handlers.onHistoryUpdated(handle, url, isReload)),
     onNavigation: (handle, action) =>
-      guarded((): NavigationDecision | undefined => handlers.onNavigation(handle, action), 'allow'),
-    onDownload: (handle, request) => guarded(() => handlers.onDownload(handle, request), undefined),
+      guarded(reportError, 'allow', (): NavigationDecision | undefined =>
+        handlers.onNavigation(handle, action),
+      ),
+    onDownload: (handle, request) =>
+      guarded(reportError, undefined, () => handlers.onDownload(handle, request)),
     onPermissionRequest: (handle, origin, resources): PermissionAnswer =>
-      guarded(() => handlers.onPermissionRequest(handle, origin, resources), {
-        action: 'deny',
-        resources: [],
-      }),
+      guarded(
+        reportError,
+        {
+          action: 'deny',
+          resources: [],
+        },
+        () => handlers.onPermissionRequest(handle, origin, resources),
+      ),
     onGeolocationPrompt: (handle, origin): GeolocationAnswer =>
-      guarded(() => handlers.onGeolocationPrompt(handle, origin), {
-        origin,
-        allow: false,
-        retain: false,
-      }),
-    onRendererGone: (handle) => guarded(() => handlers.onRendererGone(handle), undefined),
+      guarded(
+        reportError,
+        {
+          origin,
+          allow: false,
+          retain: false,
+        },
+        () => handlers.onGeolocationPrompt(handle, origin),
+      ),
+    onRendererGone: (handle) =>
+      guarded(reportError, undefined, () => handlers.onRendererGone(handle)),
   };
 }

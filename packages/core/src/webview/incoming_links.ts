@@ -37,7 +37,7 @@ export class IncomingLinks {
   constructor(private readonly _deps: IncomingLinksDeps) {}
 
   /** Decides about one arriving address; an address that does not parse is only reported. */
-  open(text: string): IncomingLinkAction | 'refused' {
+  open(text: string): IncomingLinkAction {
     const { site, launcher, reportError } = this._deps;
     const url = parseAddress(text);
     if (url === undefined) {

@@ -55,7 +55,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 /** The bare type, lower case, without parameters; undefined when none is given. */
-export function mimeEssence(type: string | undefined): string | undefined {
+function mimeEssence(type: string | undefined): string | undefined {
   const essence = type?.split(';')[0]?.trim().toLowerCase();
   return essence === undefined || essence === '' ? undefined : essence;
 }

@@ -153,12 +153,8 @@ export class WebViewController extends ShellController implements SignInTracking
       () => this.onRefresh(),
     );
     inBackground(() => this._requestPermission(), this._platform.reportError);
-    this._platform.links.listen((url) => this.openIncomingLink(url));
-  }
-
-  /** A link another application opened the app with: shown here when it is the site's. */
-  openIncomingLink(url: string): IncomingLinkAction {
-    return this._links.open(url);
+    // A link another application opened the app with: shown here when it is the site's.
+    this._platform.links.listen((url) => this._links.open(url));
   }
 
   /**
@@ -182,17 +178,15 @@ export class WebViewController extends ShellController implements SignInTracking
    */
   setMarkerCookie(): void {
     const { cookies, clock, reportError } = this._platform;
-    inBackground(async () => {
-      const cookie: CookieToSet = {
-        url: this._settings.homeUrl.href,
-        name: MARKER_COOKIE_NAME,
-        value: MARKER_COOKIE_VALUE,
-        path: '/',
-        expiresAt: markerCookieExpiry(clock()),
-        secure: true,
-      };
-      await cookies.setCookie(cookie);
-    }, reportError);
+    const cookie: CookieToSet = {
+      url: this._settings.homeUrl.href,
+      name: MARKER_COOKIE_NAME,
+      value: MARKER_COOKIE_VALUE,
+      path: '/',
+      expiresAt: markerCookieExpiry(clock()),
+      secure: true,
+    };
+    inBackground(() => cookies.setCookie(cookie), reportError);
   }
 
   /** Asks for the page permissions once; the answers do not matter here. */
