@@ -15,15 +15,9 @@ import {
   type HandleTarget,
 } from './browser_handle';
 import { NavigationGate, remember } from './navigation_gate';
-import type { DevToolsSession } from './devtools';
+import { SessionClosedError, type DevToolsSession } from './devtools';
 import { netErrorCode } from './net_errors';
-import {
-  followTarget,
-  FrameTargetGoneError,
-  PageTarget,
-  type PausedRequest,
-  type TargetSession,
-} from './frame_targets';
+import { followTarget, type PausedRequest } from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
 import type { BindingSource, ChromiumPage, PageDownload } from './page';
 import {
@@ -69,7 +63,7 @@ function isClosedError(error: unknown): boolean {
 /** The browser no longer holds the paused request: its navigation was superseded, or its frame went. */
 function isGoneRequestError(error: unknown): boolean {
   return (
-    error instanceof FrameTargetGoneError ||
+    error instanceof SessionClosedError ||
     (error instanceof Error && /Invalid InterceptionId/.test(error.message))
   );
 }
@@ -274,7 +268,7 @@ export class ChromiumBrowserView implements HandleTarget {
       ),
       ...frameScripts.map((source) => page.addInitScript(source)),
       followTarget(
-        new PageTarget(session),
+        session,
         {
           requestPaused: (e, target) => this._background(this._onRequestPaused(e, target)),
           nonWebLink: (url, frameId, gesture) => {
@@ -361,7 +355,7 @@ export class ChromiumBrowserView implements HandleTarget {
     this._handlers.onProgress(this.handle, percent);
   }
 
-  private async _onRequestPaused(e: PausedRequest, target: TargetSession): Promise<void> {
+  private async _onRequestPaused(e: PausedRequest, target: DevToolsSession): Promise<void> {
     const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     let cancel = false;
     /** Setting the origin's permissions, when this view had not set them yet. */

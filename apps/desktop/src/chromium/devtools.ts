@@ -41,12 +41,17 @@ export class DevToolsSession {
   private readonly _listeners = new Map<string, Set<Listener>>();
   private _closedBecause: string | undefined;
   private readonly _pending = new Set<Pending>();
-  private readonly _every = new Set<(method: string, params: unknown) => void>();
 
   constructor(
-    private readonly _connection: DevToolsConnection,
+    /** The connection it shares: a target attached under this one has its session there. */
+    readonly connection: DevToolsConnection,
     readonly id: string | undefined,
   ) {}
+
+  /** The session has ended: its target went away, or the browser did. */
+  get isClosed(): boolean {
+    return this._closedBecause !== undefined;
+  }
 
   send<M extends Method>(
     method: M,
@@ -67,19 +72,8 @@ export class DevToolsSession {
         },
       };
       this._pending.add(pending);
-      this._connection.post(this.id, method, params[0] ?? {}, pending);
+      this.connection.post(this.id, method, params[0] ?? {}, pending);
     });
-  }
-
-  /** A command named at run time (a target reached through another one relays them). */
-  sendUntyped(method: string, params: object): Promise<unknown> {
-    return (this.send as (method: string, params: object) => Promise<unknown>)(method, params);
-  }
-
-  /** Calls `listener` with every event of this session. */
-  onEvery(listener: (method: string, params: unknown) => void): this {
-    this._every.add(listener);
-    return this;
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): this {
@@ -105,11 +99,7 @@ export class DevToolsSession {
 
   /** @internal An event for this session arrived. */
   dispatch(event: string, params: unknown): void {
-    const listeners = [
-      ...(this._listeners.get(event) ?? []),
-      ...[...this._every].map((every) => (p: unknown) => every(event, p)),
-    ];
-    for (const listener of listeners) {
+    for (const listener of [...(this._listeners.get(event) ?? [])]) {
       try {
         (listener as (params: unknown) => void)(params);
       } catch (error) {

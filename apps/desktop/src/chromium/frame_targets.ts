@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from './devtools';
 import { remember } from './navigation_gate';
 import { APP_WORLD, appWorldScript, NAVIGATION_BINDING } from './page_scripts';
@@ -15,144 +16,9 @@ export interface PausedRequest {
   readonly responseHeaders?: ReadonlyArray<{ readonly name: string; readonly value: string }>;
 }
 
-/** The events of one target that the view follows, in the shapes it reads them. */
-interface TargetEvents {
-  'Fetch.requestPaused': PausedRequest;
-  'Page.frameRequestedNavigation': { readonly frameId: string; readonly url: string };
-  'Runtime.executionContextCreated': {
-    readonly context: {
-      readonly id: number;
-      readonly name: string;
-      readonly auxData?: { readonly frameId?: string };
-    };
-  };
-  'Runtime.bindingCalled': {
-    readonly name: string;
-    readonly payload: string;
-    readonly executionContextId: number;
-  };
-  'Target.attachedToTarget': {
-    readonly sessionId: string;
-    readonly targetInfo: { readonly type: string };
-  };
-  'Target.receivedMessageFromTarget': { readonly sessionId: string; readonly message: string };
-  'Target.detachedFromTarget': { readonly sessionId: string };
-}
-type EventName = keyof TargetEvents;
-
-/** One DevTools target: the page itself, or a cross-site frame running in a process of its own. */
-export abstract class TargetSession {
-  private readonly _listeners = new Map<string, Array<(params: never) => void>>();
-
-  abstract send(method: string, params?: object): Promise<unknown>;
-
-  /** Adds a listener; answers the function that removes it. */
-  on<K extends EventName>(event: K, listener: (params: TargetEvents[K]) => void): () => void {
-    const list = this._listeners.get(event) ?? [];
-    const added = listener as (params: never) => void;
-    list.push(added);
-    this._listeners.set(event, list);
-    return () => {
-      const at = list.indexOf(added);
-      if (at !== -1) list.splice(at, 1);
-    };
-  }
-
-  /** Hands an event of this target to its listeners. */
-  protected dispatch(method: string, params: unknown): void {
-    for (const listener of this._listeners.get(method) ?? []) {
-      (listener as (params: unknown) => void)(params);
-    }
-  }
-}
-
-/** The page's own target, over its session. */
-export class PageTarget extends TargetSession {
-  constructor(private readonly _session: DevToolsSession) {
-    super();
-    _session.onEvery((method, params) => this.dispatch(method, params));
-  }
-
-  send(method: string, params?: object): Promise<unknown> {
-    return this._session.sendUntyped(method, params ?? {});
-  }
-}
-
-/** The frame's target went away (the frame was removed or navigated into another process). */
-export class FrameTargetGoneError extends Error {
-  override readonly name = 'FrameTargetGoneError';
-}
-
-/**
- * A cross-site frame's target, reached through the target that attached it. Playwright's
- * sessions cannot address a target attached by us, so its messages travel wrapped in its
- * parent's (Target.sendMessageToTarget and Target.receivedMessageFromTarget).
- */
-class FrameTarget extends TargetSession {
-  private _lastId = 0;
-  private readonly _replies = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
-  private _gone = false;
-
-  constructor(
-    private readonly _parent: TargetSession,
-    private readonly _sessionId: string,
-  ) {
-    super();
-    const offMessages = _parent.on('Target.receivedMessageFromTarget', (e) => {
-      if (e.sessionId !== this._sessionId) return;
-      const message = JSON.parse(e.message) as {
-        id?: number;
-        method?: string;
-        params?: unknown;
-        result?: unknown;
-        error?: { message: string };
-      };
-      if (message.id !== undefined) {
-        const reply = this._replies.get(message.id);
-        this._replies.delete(message.id);
-        if (message.error) reply?.reject(new Error(message.error.message));
-        else reply?.resolve(message.result);
-      } else if (message.method !== undefined) {
-        this.dispatch(message.method, message.params);
-      }
-    });
-    const offDetached = _parent.on('Target.detachedFromTarget', (e) => {
-      if (e.sessionId !== this._sessionId) return;
-      this._gone = true;
-      offMessages();
-      offDetached();
-      for (const reply of this._replies.values()) reply.reject(new FrameTargetGoneError());
-      this._replies.clear();
-    });
-  }
-
-  get gone(): boolean {
-    return this._gone;
-  }
-
-  send(method: string, params: object = {}): Promise<unknown> {
-    if (this._gone) return Promise.reject(new FrameTargetGoneError());
-    const id = ++this._lastId;
-    const reply = new Promise<unknown>((resolve, reject) =>
-      this._replies.set(id, { resolve, reject }),
-    );
-    const message = JSON.stringify({ id, method, params });
-    this._parent
-      .send('Target.sendMessageToTarget', { sessionId: this._sessionId, message })
-      .catch((error: unknown) => {
-        this._replies.get(id)?.reject(error instanceof Error ? error : new Error(String(error)));
-        this._replies.delete(id);
-      });
-    return reply;
-  }
-}
-
 export interface FrameTargetHandlers {
   /** A document request or response of a frame of `target` waits for its answer. */
-  requestPaused(e: PausedRequest, target: TargetSession): void;
+  requestPaused(e: PausedRequest, target: DevToolsSession): void;
   /** A frame asked for a link for another app; `gesture` as the frame itself saw it. */
   nonWebLink(url: string, frameId: string, gesture: boolean): void;
   /** Chromium was asked to navigate a frame to a link for another app. */
@@ -160,7 +26,7 @@ export interface FrameTargetHandlers {
   reportError(error: unknown): void;
 }
 
-const PAUSED_DOCUMENTS = [
+const PAUSED_DOCUMENTS: Protocol.Fetch.RequestPattern[] = [
   { resourceType: 'Document', requestStage: 'Request' },
   { resourceType: 'Document', requestStage: 'Response' },
 ];
@@ -172,7 +38,7 @@ const PAUSED_DOCUMENTS = [
  * place, so nothing it does first goes past the app.
  */
 export async function followTarget(
-  target: TargetSession,
+  target: DevToolsSession,
   handlers: FrameTargetHandlers,
   followFrames: boolean,
   /**
@@ -185,7 +51,7 @@ export async function followTarget(
   /** The app's world of each document, by execution context id: its frame. */
   const appWorlds = new Map<number, string>();
   target.on('Runtime.executionContextCreated', ({ context }) => {
-    const frameId = context.auxData?.frameId;
+    const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
     if (context.name === APP_WORLD && frameId !== undefined) {
       remember(appWorlds, context.id, frameId);
     }
@@ -200,7 +66,8 @@ export async function followTarget(
   target.on('Page.frameRequestedNavigation', (e) => handlers.requestedNavigation(e.url, e.frameId));
   if (followFrames) {
     target.on('Target.attachedToTarget', (e) => {
-      const child = new FrameTarget(target, e.sessionId);
+      // The child's session, known to the connection from here on: its events reach it.
+      const child = target.connection.session(e.sessionId);
       const follow =
         e.targetInfo.type === 'iframe'
           ? followTarget(child, handlers, true, frameScripts, true)
@@ -208,7 +75,8 @@ export async function followTarget(
       // Whatever happened, the new target must not stay paused.
       void follow
         .catch((error: unknown) => {
-          if (!child.gone) handlers.reportError(error);
+          // A frame removed, or gone into another process, takes its session with it.
+          if (!child.isClosed) handlers.reportError(error);
         })
         .then(() => child.send('Runtime.runIfWaitingForDebugger'))
         .catch(() => undefined);
@@ -240,8 +108,8 @@ export async function followTarget(
           target.send('Target.setAutoAttach', {
             autoAttach: true,
             waitForDebuggerOnStart: true,
-            // Wrapped messages: Playwright's sessions cannot reach a target attached flat by us.
-            flatten: false,
+            // Each frame's session shares the connection, as the page's does.
+            flatten: true,
             filter: [{ type: 'iframe' }],
           }),
         ]
