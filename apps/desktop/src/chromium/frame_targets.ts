@@ -83,7 +83,9 @@ export async function followTarget(
     });
   }
 
-  await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
+  // A page's own target has both domains on from its attach (ChromiumPage.attach); a frame's
+  // target starts with neither.
+  if (isFrame) await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
   // The binding is in place before any script that calls it: Chromium carries out script
   // commands partly in the browser and partly in the renderer, so their order is kept here.
   await target.send('Runtime.addBinding', {
