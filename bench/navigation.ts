@@ -57,7 +57,7 @@ interface Counts {
  * load stop, and counts the events on the way to the core's handlers.
  */
 class WatchingShellHost implements AppShellHost {
-  readonly counts: Counts = { questions: 0, historyUpdates: 0, cookieReads: 0, loadStops: 0 };
+  readonly counts: Counts = noCounts();
   private _waiters: Array<(url: string | undefined) => void> = [];
 
   constructor(private readonly _inner: AppShellHost) {}
@@ -321,10 +321,15 @@ function pooled(members: readonly Side[]): Side {
   return { navigate: (url) => members[next++ % members.length]!.navigate(url) };
 }
 
-function sum(counts: readonly Counts[]): Counts {
-  const total: Counts = { questions: 0, historyUpdates: 0, cookieReads: 0, loadStops: 0 };
-  for (const c of counts)
-    for (const key of Object.keys(total) as Array<keyof Counts>) total[key] += c[key];
+const noCounts = (): Counts => ({ questions: 0, historyUpdates: 0, cookieReads: 0, loadStops: 0 });
+
+/** The counts of `add` summed, less those of `subtract`. */
+function tally(add: readonly Counts[], subtract: readonly Counts[] = []): Counts {
+  const total = noCounts();
+  for (const key of Object.keys(total) as Array<keyof Counts>) {
+    for (const c of add) total[key] += c[key];
+    for (const c of subtract) total[key] -= c[key];
+  }
   return total;
 }
 
@@ -363,7 +368,7 @@ export async function measureNavigation(
     const fast = [`${site.url}${PAGE_B}`, `${site.url}${PAGE_A}`];
     const slow = fast.map((url) => url.replace(site.url, site.url + SLOW_PREFIX));
     const posts = (): number => backend.received.filter((r) => r.method === 'POST').length;
-    const counted = (): Counts => sum(hearths.map((h) => h.counts));
+    const counted = (): Counts => tally(hearths.map((h) => h.counts));
 
     let before = counted();
     let postsBefore = posts();
@@ -382,12 +387,7 @@ export async function measureNavigation(
     // Registrations still on their way when the last load stopped are let through.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const after = counted();
-    const counts: Counts = {
-      questions: after.questions - before.questions,
-      historyUpdates: after.historyUpdates - before.historyUpdates,
-      cookieReads: after.cookieReads - before.cookieReads,
-      loadStops: after.loadStops - before.loadStops,
-    };
+    const counts = tally([after], [before]);
     const registrations = posts() - postsBefore;
 
     const slowRounds = 6;

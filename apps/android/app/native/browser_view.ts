@@ -152,7 +152,8 @@ export class NativeBrowserView implements ClientOwner {
 
   /**
    * Media and page scripts stop while the app is off screen: WebView.onPause/onResume for
-   * this view, pauseTimers/resumeTimers for the timers of every WebView of the process.
+   * this view (API 11), pauseTimers/resumeTimers for the timers of every WebView of the
+   * process (API 1).
    */
   private _setRunning(running: boolean): void {
     const webView = this._webView;
@@ -191,6 +192,8 @@ export class NativeBrowserView implements ClientOwner {
     }
     // Before the first load: the page scripts go in at document start.
     const channel = new PageChannel(webView, this._params.siteOrigins, this.reportError);
+    // SwipeRefreshLayout.setOnChildScrollUpCallback (swiperefreshlayout 1.1.0) asks before
+    // each pull; View.setOnTouchListener and MotionEvent.getActionMasked are API 1 and 8.
     layout.setOnChildScrollUpCallback(
       new SwipeRefreshLayout.OnChildScrollUpCallback({
         canChildScrollUp: (_parent, child) =>

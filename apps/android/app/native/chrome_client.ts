@@ -28,7 +28,8 @@ export class ForwardingChromeClient extends android.webkit.WebChromeClient {
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
     const owner = this._owner;
     const handle = this._view && owner?.handleOf(this._view);
-    // A request is always answered; one that cannot be asked about is denied.
+    // A request is always answered; one that cannot be asked about is denied
+    // (PermissionRequest getResources/getOrigin/grant/deny, API 21).
     if (!owner || !handle) {
       request.deny();
       return;
@@ -53,6 +54,7 @@ export class ForwardingChromeClient extends android.webkit.WebChromeClient {
   ): void {
     const owner = this._owner;
     const handle = this._view && owner?.handleOf(this._view);
+    // GeolocationPermissions.Callback.invoke(origin, allow, retain), API 1.
     if (!owner || !handle) return callback.invoke(origin, false, false);
     const answer = owner.handlers.onGeolocationPrompt(handle, origin);
     callback.invoke(answer.origin, answer.allow, answer.retain);

@@ -46,6 +46,7 @@ export class AndroidDownloadFolder implements DownloadFolder {
 
   async show(file: SavedDownload): Promise<void> {
     const ctx = context();
+    // Toast.makeText (API 1) and an ACTION_VIEW with a read grant (API 1), on the UI thread.
     android.widget.Toast.makeText(
       ctx,
       savedMessage(file.name),
@@ -71,6 +72,8 @@ export class AndroidDownloadFolder implements DownloadFolder {
     bytes: Uint8Array,
     mimeType: string,
   ): SavedDownload | undefined {
+    // MediaStore.Downloads and IS_PENDING are API 29; ContentResolver query/insert/
+    // openOutputStream/update/delete are API 1 and answer on the calling thread.
     const resolver = context().getContentResolver();
     const collection = android.provider.MediaStore.Downloads.EXTERNAL_CONTENT_URI;
     const columns = android.provider.MediaStore.MediaColumns;
@@ -149,6 +152,8 @@ export class AndroidDownloadFolder implements DownloadFolder {
       partial.delete();
       throw error;
     }
+    // File.renameTo answers false rather than throwing (API 1); FileProvider.getUriForFile
+    // (androidx.core 1.x) needs the provider the manifest declares for this authority.
     const uri = androidx.core.content.FileProvider.getUriForFile(
       ctx,
       `${ctx.getPackageName()}.downloads`,

@@ -32,6 +32,8 @@ export class FullScreenVideo {
     }
     view.setBackgroundColor(android.graphics.Color.BLACK);
     decor.addView(view, new android.widget.FrameLayout.LayoutParams(MATCH_PARENT, MATCH_PARENT));
+    // WindowCompat.getInsetsController and WindowInsetsControllerCompat: androidx.core 1.6+,
+    // which the build gets through its other androidx libraries (not pinned of its own).
     const bars = androidx.core.view.WindowCompat.getInsetsController(window, decor);
     bars.setSystemBarsBehavior(
       androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,

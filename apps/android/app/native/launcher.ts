@@ -12,7 +12,8 @@ export class IntentLauncher implements ExternalLauncher {
   async launch(url: URL, mode: LaunchMode): Promise<boolean> {
     const intent = new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(url.href));
     // The address comes from web content: only an app that declares itself safe to be
-    // opened from a browser takes it, and nothing names a component of its own choosing.
+    // opened from a browser takes it, and nothing names a component of its own choosing
+    // (Intent.addCategory/setComponent API 1, setSelector API 15).
     intent.addCategory(Intent.CATEGORY_BROWSABLE);
     intent.setComponent(null);
     intent.setSelector(null);

@@ -71,6 +71,7 @@ export class PageChannel {
       CHANNEL,
       rules,
       new androidx.webkit.WebViewCompat.WebMessageListener({
+        // WebMessageCompat.getData (androidx.webkit 1.12.1): the text the page posted.
         onPostMessage: (_view, message) =>
           guarded(this._reportError, undefined, () => this._onMessage(message.getData())),
       }),
@@ -98,7 +99,8 @@ export class PageChannel {
       };
       this._reads.set(read, pending);
       this._quietFor(read, pending);
-      // evaluateJavascript runs in the main frame and answers the script's value as JSON.
+      // WebView.evaluateJavascript (API 19) runs in the main frame and answers the script's
+      // value as JSON, on the UI thread.
       this._webView.evaluateJavascript(
         blobReadScript(PAGE_BLOBS_GLOBAL, CHANNEL, read, url, maxBytes),
         new android.webkit.ValueCallback<string>({
@@ -136,7 +138,8 @@ export class PageChannel {
    */
   canChildScrollUp(child: android.view.View | null): boolean {
     if (this._touch === 'waiting' || this._touch === 'keep') return true;
-    // The child is declared @Nullable: without one there is nothing to scroll.
+    // The child is declared @Nullable: without one there is nothing to scroll
+    // (View.canScrollVertically, API 14).
     return child !== null && child.canScrollVertically(-1);
   }
 

@@ -9,7 +9,10 @@ type UserManager = com.onesignal.user.IUserManager;
 
 const OneSignal = (): typeof com.onesignal.OneSignal => com.onesignal.OneSignal;
 
-/** Kotlin's marker for "suspended; the Continuation will be resumed" (kotlin-stdlib). */
+/**
+ * Kotlin's marker for "suspended; the Continuation will be resumed": kotlin-stdlib's
+ * IntrinsicsKt.getCOROUTINE_SUSPENDED (1.3+), the stdlib OneSignal 5.9.9 brings.
+ */
 function isSuspended(returned: unknown): boolean {
   const marker = kotlin.coroutines.intrinsics.IntrinsicsKt.getCOROUTINE_SUSPENDED();
   return returned === marker || (returned instanceof java.lang.Object && marker.equals(returned));
@@ -64,7 +67,8 @@ export class OneSignalPushClient implements PushClient {
   constructor(private readonly _reportError: ErrorHandler) {}
 
   async setLogLevel(level: number): Promise<void> {
-    // LogLevel's constants are in the order of the numeric scale (NONE = 0 ... VERBOSE = 6).
+    // LogLevel's constants are in the order of the numeric scale (NONE = 0 ... VERBOSE = 6);
+    // LogLevel.valueOf and getDebug() (OneSignal 5.9.9) need no initialisation first.
     const logLevel = com.onesignal.debug.LogLevel.valueOf(logLevelName(level));
     OneSignal().getDebug().setLogLevel(logLevel);
   }
@@ -116,7 +120,8 @@ export class OneSignalPushClient implements PushClient {
 
   subscriptionId(): string | undefined {
     // Until the user manager has arrived there is no id yet. The push subscription is read
-    // anew each time: the SDK replaces it when the subscription changes.
+    // anew each time: the SDK replaces it when the subscription changes (OneSignal 5.9.9
+    // IUserManager.getPushSubscription().getId(): "" until it has one).
     return subscriptionIdOf(this._user?.getPushSubscription().getId());
   }
 

@@ -30,6 +30,7 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
           // taken as the main frame's, whose rules need neither.
           { url: target, isForMainFrame: true, hasGesture: false }
         : {
+            // WebResourceRequest.getUrl/isForMainFrame (API 21).
             url: target.getUrl()?.toString(),
             isForMainFrame: target.isForMainFrame(),
             // WebResourceRequest.hasGesture (API 21); it may say false even after a real tap.

@@ -1,6 +1,11 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BuildSettingsError, parseBuildSettings, type BuildSettings } from '@hearth/core';
+import {
+  BuildSettingsError,
+  isLoopbackHost,
+  parseBuildSettings,
+  type BuildSettings,
+} from '@hearth/core';
 import { isSubscriptionId, type SubscriptionSource } from '../adapters/simulated_push_client';
 import { checkLinkAddress } from './commands';
 import { hasDisplay } from '../chromium/display';
@@ -215,4 +220,12 @@ export function settingsFrom(site: SiteFlags): BuildSettings {
     }
     throw error;
   }
+}
+
+/**
+ * Whether the browser may reach loopback only: yes for the demo and a site on this machine.
+ * The early start and the simulator both decide with this, so an early browser is kept.
+ */
+export function loopbackOnlyFor(site: BuildSettings | undefined): boolean {
+  return site === undefined || isLoopbackHost(site.homeUrl.hostname);
 }

@@ -5,10 +5,9 @@
  * here, with the simulator's own parser, so both spawn with the same flags.
  */
 import { rmSync } from 'node:fs';
-import { isLoopbackHost } from '@hearth/core';
 import { spawnChromium, type LaunchOptions, type SpawnedChromium } from '../chromium/browser';
 import { findBrowser } from '../chromium/find_browser';
-import { parseArguments, settingsFrom } from './args';
+import { loopbackOnlyFor, parseArguments, settingsFrom } from './args';
 
 type EarlyOptions = Pick<LaunchOptions, 'executablePath' | 'headless' | 'loopbackOnly' | 'env'>;
 
@@ -24,7 +23,7 @@ export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     options = {
       executablePath: findBrowser({ browser: parsed.browserPath, env }),
       headless: parsed.headless,
-      loopbackOnly: site === undefined || isLoopbackHost(site.homeUrl.hostname),
+      loopbackOnly: loopbackOnlyFor(site),
       env,
     };
   } catch {

@@ -3,14 +3,20 @@ import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import {
   decidePull,
-  isLoopbackHost,
   main,
   parsePullFacts,
   type BuildSettings,
   type HttpClientFactory,
 } from '@hearth/core';
 import { startDemo, type Demo } from '../../demo';
-import { parseArguments, settingsFrom, USAGE, UsageError, type SimulatorOptions } from './args';
+import {
+  loopbackOnlyFor,
+  parseArguments,
+  settingsFrom,
+  USAGE,
+  UsageError,
+  type SimulatorOptions,
+} from './args';
 import { COMMAND_HELP, parseCommand, WAIT_LIMIT_S, type Command } from './commands';
 import { commandLines, type CommandSource } from './input';
 import { PrintedEvents } from './printed_events';
@@ -82,7 +88,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     .launchBrowser({
       headless: options.headless,
       browserPath: options.browserPath,
-      loopbackOnly: siteSettings === undefined || isLoopbackHost(siteSettings.homeUrl.hostname),
+      loopbackOnly: loopbackOnlyFor(siteSettings),
       notice: (text) => io.stderr.write(`hearth-simulator: ${text}\n`),
       env: io.env,
       reportError,
