@@ -9,7 +9,6 @@ import type {
   PermissionAnswer,
 } from '../platform/browser_view';
 import type { CookieStore, CookieToSet } from '../platform/cookie_store';
-import type { IncomingLinkAction } from '../platform/incoming_links';
 import type { PullToRefreshHandle } from '../platform/pull_to_refresh';
 import type { RuntimePermission } from '../platform/permission_requester';
 import { DeviceRegistration } from '../push/device_registration';
