@@ -70,6 +70,8 @@ export class ChromiumPageSurface implements PageSurface {
   private _overlay: SpinnerDescription | null = null;
   /** Calls of showBrowser whose view is not shown yet. */
   private _viewsQueued = 0;
+  /** The view opened ahead of its turn, until its turn shows it. */
+  private _opening: ChromiumBrowserView | undefined;
 
   constructor(
     private readonly _browser: ChromiumBrowser,
@@ -90,9 +92,12 @@ export class ChromiumPageSurface implements PageSurface {
     return this._queue;
   }
 
-  /** The browser view shown, if any (undefined on the waiting and offline screens). */
+  /**
+   * The browser view shown, or the one loading while the screens before it are drawn
+   * (undefined on the waiting and offline screens).
+   */
   get view(): ChromiumBrowserView | undefined {
-    return this._view;
+    return this._view ?? this._opening;
   }
 
   private async _closeView(): Promise<void> {
@@ -124,14 +129,24 @@ export class ChromiumPageSurface implements PageSurface {
 
   showBrowser(params: BrowserViewParams): void {
     this._offline = undefined;
-    const open = (): Promise<ChromiumBrowserView> =>
-      ChromiumBrowserView.open(
+    const open = async (): Promise<ChromiumBrowserView> => {
+      const view = await ChromiumBrowserView.open(
         { browser: this._browser, reportError: this._options.reportError },
         params,
       );
+      // A renderer that dies leaves a page nothing can be done with; the core decides what
+      // comes instead. Watched from the start: the view may be loading before it is shown.
+      view.page.once('crash', () => {
+        if (this.view === view) params.handlers.onRendererGone(view.handle);
+      });
+      return view;
+    };
     // With no view shown or on its way, nothing queued can close one: the view's tab is set
     // up and starts loading while the screens before it are still being drawn.
-    const early = this._view === undefined && this._viewsQueued === 0 ? open() : undefined;
+    const early =
+      this._view === undefined && this._viewsQueued === 0
+        ? open().then((view) => (this._opening = view))
+        : undefined;
     early?.catch(() => undefined);
     this._viewsQueued += 1;
     this._enqueue(async () => {
@@ -141,13 +156,9 @@ export class ChromiumPageSurface implements PageSurface {
         view = await (early ?? open());
         this._view = view;
       } finally {
+        this._opening = undefined;
         this._viewsQueued -= 1;
       }
-      // A renderer that dies leaves a page nothing can be done with; the core decides what
-      // comes instead.
-      view.page.once('crash', () => {
-        if (this._view === view) params.handlers.onRendererGone(view.handle);
-      });
       if (this._overlay !== null) view.setOverlay(this._overlay);
       await view.page.bringToFront();
     });
