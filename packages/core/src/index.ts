@@ -9,8 +9,8 @@ export type * from './webview/browser_settings';
 export * from './store/json_file_store';
 export * from './store/memory_store';
 export * from './helper/storage_helper';
-export * from './push/device_registration';
-export * from './webview/sign_in_tracking';
+export * from './member/device_registration';
+export * from './member/sign_in_tracking';
 export * from './shell/instance_registry';
 export * from './shell/shell';
 export * from './webview/connectivity';
@@ -24,9 +24,9 @@ export {
   DEFAULT_MINIMUM_FONT_SIZE,
 } from './webview/browser_settings';
 export * from './webview/webview_controller';
-export * from './webview/link_handoff';
+export * from './handoff/link_handoff';
 export * from './webview/permission_answers';
-export * from './webview/notification_taps';
-export * from './webview/incoming_links';
-export * from './webview/page_downloads';
+export * from './member/notification_taps';
+export * from './handoff/incoming_links';
+export * from './handoff/page_downloads';
 export * from './webview/pull_gesture';

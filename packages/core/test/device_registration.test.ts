@@ -4,7 +4,7 @@ import {
   DeviceRegistration,
   encodeForm,
   encodeFormComponent,
-} from '../src/push/device_registration';
+} from '../src/member/device_registration';
 import { ErrorRecorder, FakeHttp, FakeKeyValueStore, FakePushClient, settle } from './fakes';
 
 const apiBase = new URL('https://api.example.org');

@@ -3,8 +3,8 @@ import { parseBuildSettings } from '../src/config/build_settings';
 import { LocalDatabase } from '../src/helper/storage_helper';
 import { SHELL_PRESENTATION } from '../src/main';
 import { Shell } from '../src/shell/shell';
-import { incomingLinkAction } from '../src/webview/incoming_links';
-import { siteOrigins } from '../src/webview/site_addresses';
+import { incomingLinkAction } from '../src/handoff/incoming_links';
+import { siteOrigins } from '../src/config/site_addresses';
 import { Routes, type WebViewScreen } from '../src/webview/webview_screen';
 import { FakeBrowserHandle, FakeKeyValueStore, FakePlatform, settle } from './fakes';
 

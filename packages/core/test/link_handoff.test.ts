@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeOpaquePath, makePhoneCall, telAddress } from '../src/webview/link_handoff';
+import { encodeOpaquePath, makePhoneCall, telAddress } from '../src/handoff/link_handoff';
 import { makeController } from './controller_fixture';
 import { FakeLauncher, settle } from './fakes';
 

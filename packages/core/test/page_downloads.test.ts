@@ -8,7 +8,7 @@ import {
   numberedFileName,
   PageDownloads,
   safeFileName,
-} from '../src/webview/page_downloads';
+} from '../src/handoff/page_downloads';
 import { FakeBrowserHandle, FakeDownloadFolder, settle } from './fakes';
 import { makeController } from './controller_fixture';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../src/helper/storage_helper';
 import type { BrowserHandle, Cookie } from '../src/platform';
-import { SignInTracker, type SignInTrackingHost } from '../src/webview/sign_in_tracking';
+import { SignInTracker, type SignInTrackingHost } from '../src/member/sign_in_tracking';
 import {
   ErrorRecorder,
   FakeBrowserHandle,

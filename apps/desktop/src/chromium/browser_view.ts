@@ -15,11 +15,11 @@ import {
   type HandleTarget,
 } from './browser_handle';
 import { NavigationGate, remember } from './navigation_gate';
-import { SessionClosedError, type DevToolsSession } from './devtools';
+import { SessionClosedError, type DevToolsSession } from '../cdp/connection';
 import { netErrorCode } from './net_errors';
 import { followTarget, type PausedRequest } from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
-import type { BindingSource, ChromiumPage, PageDownload } from './page';
+import type { BindingSource, ChromiumPage, PageDownload } from '../cdp/page';
 import {
   FRAME_PERMISSION_BINDING,
   framePermissionScript,

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { DevToolsSession } from './devtools';
+import type { DevToolsSession } from '../cdp/connection';
 import { remember } from './navigation_gate';
 import { APP_WORLD, appWorldScript, NAVIGATION_BINDING } from './page_scripts';
 

@@ -11,7 +11,7 @@ import type {
 import type { CookieStore, CookieToSet } from '../platform/cookie_store';
 import type { PullToRefreshHandle } from '../platform/pull_to_refresh';
 import type { RuntimePermission } from '../platform/permission_requester';
-import { DeviceRegistration } from '../push/device_registration';
+import { DeviceRegistration } from '../member/device_registration';
 import { parseAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
 import { IdentityKey, type NavigationDecision, type StartRequest } from '../shared/browser_types';
@@ -22,13 +22,13 @@ import {
   buildPullToRefreshSettings,
   type BrowserSettings,
 } from './browser_settings';
-import { IncomingLinks } from './incoming_links';
-import { LinkHandOff, makePhoneCall } from './link_handoff';
-import { notificationTapListener } from './notification_taps';
-import { isPageMadeDownload, PageDownloads } from './page_downloads';
+import { IncomingLinks } from '../handoff/incoming_links';
+import { LinkHandOff, makePhoneCall } from '../handoff/link_handoff';
+import { notificationTapListener } from '../member/notification_taps';
+import { isPageMadeDownload, PageDownloads } from '../handoff/page_downloads';
 import { PermissionAnswers } from './permission_answers';
-import { SignInTracker, type SignInTrackingHost } from './sign_in_tracking';
-import { isSiteAddress } from './site_addresses';
+import { SignInTracker, type SignInTrackingHost } from '../member/sign_in_tracking';
+import { isSiteAddress } from '../config/site_addresses';
 
 /** The runtime permissions the site's pages may use, asked for once, in this order. */
 export const PAGE_PERMISSIONS: readonly RuntimePermission[] = ['location', 'camera', 'microphone'];

@@ -12,7 +12,7 @@ import { inBackground } from '../shared/background';
 import type { RouteContext, RouteEntry, ShellPage } from '../shell/shell';
 import { ConnectivityStream, isOnline } from './connectivity';
 import { guardedHandlers } from './guarded_handlers';
-import { siteOrigins } from './site_addresses';
+import { siteOrigins } from '../config/site_addresses';
 import { WebViewController } from './webview_controller';
 
 const GREEN = 'FF03B506';

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import type { DevToolsConnection, DevToolsSession } from './devtools';
+import type { DevToolsConnection, DevToolsSession } from './connection';
 
 /** One frame of a page, as the page last heard of it. */
 export interface ChromiumFrame {

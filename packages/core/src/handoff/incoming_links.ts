@@ -4,7 +4,7 @@ import type { ExternalLauncher } from '../platform/external_launcher';
 import type { IncomingLinkAction } from '../platform/incoming_links';
 import { originOf, parseAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
-import { isSiteHost, type SiteSettings } from './site_addresses';
+import { isSiteHost, type SiteSettings } from '../config/site_addresses';
 
 /**
  * What the app does with an address another application opened it with: a web page on one of

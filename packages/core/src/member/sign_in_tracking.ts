@@ -3,7 +3,7 @@ import type { BrowserHandle } from '../platform/browser_handle';
 import type { Cookie, CookieStore } from '../platform/cookie_store';
 import type { ErrorHandler } from '../platform/error_handler';
 import { inBackground } from '../shared/background';
-import { isSiteAddress, type SiteSettings } from './site_addresses';
+import { isSiteAddress, type SiteSettings } from '../config/site_addresses';
 
 export const CONTACT_ID_COOKIE = 'contact_id';
 export const LOGIN_COOKIE = 'loginOperation';

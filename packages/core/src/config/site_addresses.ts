@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../config/build_settings';
+import type { BuildSettings } from './build_settings';
 import { parseAddress } from '../shared/address';
 
 /** What decides whether an address is one of the community site's own pages. */

@@ -4,7 +4,7 @@ import type { ExternalLauncher } from '../platform/external_launcher';
 import type { TappedNotification } from '../platform/push_client';
 import { parseAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
-import { isSiteHost, type SiteSettings } from './site_addresses';
+import { isSiteHost, type SiteSettings } from '../config/site_addresses';
 
 /** The only notification type whose taps open a page. */
 export const GROUP_MESSAGE_TYPE = 'new_group_message';
