@@ -57,6 +57,11 @@ const SITE_CAMERA = `<script>
   navigator.mediaDevices.getUserMedia({ video: true }).then(() => { window.own = 'granted'; }, (e) => { window.own = e.name; });
 </script>`;
 
+// A frame that aims itself, without a tap, at web addresses holding the rule words, and a
+// video player embedded as sites embed one.
+const WANDER = `<script>setTimeout(() => { location.href = '/whatsapp/send?next=tel:+15550100'; }, 50);</script>`;
+const PLAYER = `<video id="player"></video>`;
+
 // Frames that come and go at once: a frame's target may be gone before it is followed.
 const CHURN = (foreign: string) => `<script>
   for (let i = 0; i < 6; i++) {
@@ -77,6 +82,9 @@ beforeAll(async () => {
       '/dial': html(NO_TAP_DIAL),
       '/forge': html(FORGERIES),
       '/camera': html(CAMERA_DOORS),
+      '/wander': html(WANDER),
+      '/whatsapp/send': html('a page of the frame'),
+      '/youtube/embed/1': html(PLAYER),
     },
     '127.0.0.2',
   );
@@ -85,6 +93,8 @@ beforeAll(async () => {
     '/forge': html(FORGERIES + SITE_PAGE(foreign.origin, '/forge')),
     '/camera': html(SITE_CAMERA + SITE_PAGE(foreign.origin, '/camera')),
     '/churn': html(CHURN(foreign.origin)),
+    '/wander': html(SITE_PAGE(foreign.origin, '/wander')),
+    '/player': html(SITE_PAGE(foreign.origin, '/youtube/embed/1')),
   });
 });
 
@@ -142,7 +152,8 @@ describe.each([
     await frame.waitForLoad();
     // The navigation questions about links for other apps; the frame's own load is one too.
     const appLinks = () => handlers.lines('navigation').filter((line) => !/ https?:/.test(line));
-    return { page, frame, appLinks, launched, refused };
+    const frameQuestions = () => handlers.lines('navigation').filter((l) => l.includes(' sub '));
+    return { page, frame, appLinks, frameQuestions, launched, refused };
   }
 
   /** The foreign frame, in the page's process or, with site isolation, in its own. */
@@ -185,6 +196,24 @@ describe.each([
     ]);
     // The page still takes clicks: nothing reached the desktop's own handlers.
     expect(await page.evaluate(() => document.readyState)).toBe('complete');
+  });
+
+  it('keeps web addresses with rule words in the frames that load them: nothing is handed off', async () => {
+    const wandered = '/whatsapp/send?next=tel:+15550100';
+    const { frame, frameQuestions, launched, refused } = await open('/wander');
+    await until('the frame to load where it aimed itself', () =>
+      foreign.requests.includes(`GET ${wandered}`),
+    );
+    await frame.waitForLoad();
+    const player = await open('/player');
+    expect(await player.frame.evaluate(() => document.getElementById('player')?.tagName)).toBe(
+      'VIDEO',
+    );
+    expect(foreign.requests).toContain('GET /youtube/embed/1');
+    expect([...launched, ...player.launched]).toEqual([]);
+    expect([...refused, ...player.refused]).toEqual([]);
+    // As on the phone, a frame's web addresses are not even asked about.
+    expect([...frameQuestions(), ...player.frameQuestions()]).toEqual([]);
   });
 
   it('takes no forged report from a page or a frame, and window.open does nothing without a tap', async () => {

@@ -137,14 +137,20 @@ describe('hand-off from frames of the page', () => {
     expect(result).toEqual({ decision: 'cancel', launched, errors: [] });
   });
 
-  it.each<[string, 'cancel' | 'allow', Launch[]]>([
-    // Web addresses keep their rules in every frame.
-    ['https://www.youtube.com/embed/1', 'cancel', [external('https://www.youtube.com/embed/1')]],
-    ['https://ads.example.net/frame', 'allow', []],
+  it.each([
+    // An embedded player plays in its frame.
+    'https://www.youtube.com/embed/1',
+    // A frame aiming itself at a web address that holds rule words.
+    'http://127.0.0.1:9/whatsapp?call=tel:5550100',
+    'https://ads.example.net/frame',
     // A non-web address that no rule hands off is the browser's, as before.
-    ['about:blank', 'allow', []],
-  ])('keeps the rules for %s in a sub-frame without a tap', async (url, decision, launched) => {
-    expect(await fromFrame(url, false, false)).toEqual({ decision, launched, errors: [] });
+    'about:blank',
+  ])('loads %s in a sub-frame without a tap, handing nothing off', async (url) => {
+    expect(await fromFrame(url, false, false)).toEqual({
+      decision: 'allow',
+      launched: [],
+      errors: [],
+    });
   });
 });
 

@@ -41,6 +41,9 @@ const UNASKED_TYPES: ReadonlySet<NavigationType> = new Set([
 
 const MAX_REMEMBERED = 64;
 
+/** The schemes a sub-frame loads without the question (Android WebView's http, https, about). */
+const FRAME_LOADS = /^(https?|about):/i;
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
@@ -55,9 +58,10 @@ export function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
 
 /**
  * Which navigations of one view the app is asked about, as the phone's web view asks
- * `shouldOverrideUrlLoading`: every navigation the page or the member starts, and every
- * redirect hop, but not the app's own loads, reloads or moves through history. Links for
- * other apps are asked about too; the browser never opens them.
+ * `shouldOverrideUrlLoading`: every navigation of the top frame the page or the member
+ * starts, and every redirect hop, but not the app's own loads, reloads or moves through
+ * history; in sub-frames, only links for other apps. Those are asked about in every frame;
+ * the browser never opens them.
  */
 export class NavigationGate {
   private _appNavigation: { readonly url: string; readonly reload: boolean } | undefined;
@@ -90,6 +94,10 @@ export class NavigationGate {
 
   /** Asks about a paused document request, when it is one to ask about: true cancels it. */
   cancels(request: PausedDocument): boolean {
+    // The phone's web view never asks about a sub-frame's web address, redirect hops
+    // included: a frame loads those itself (an embedded player plays in its frame). Only what
+    // a frame cannot load, a link for another app, is asked about (nonWebLink).
+    if (!request.isForMainFrame && FRAME_LOADS.test(request.url)) return false;
     const started =
       request.loaderId === undefined ? undefined : this._navigations.get(request.loaderId);
     // Redirect hops are always asked about, whoever started the navigation.

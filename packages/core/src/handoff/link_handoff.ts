@@ -107,10 +107,12 @@ export class LinkHandOff {
     const rule = matchHandOffRule(this._rules, text);
     if (rule === undefined) return 'allow';
     const { launcher, reportError, dial } = this._deps;
-    // A web address (http or https) is one with an origin; any other is for another app.
-    if (!action.isForMainFrame && !action.hasGesture && originOfText(text) === undefined) {
-      // Any frame of a page, a foreign advert's among them, can aim itself at a dialler code
-      // or another app; only the member's own tap may send it there.
+    if (!action.isForMainFrame && !action.hasGesture) {
+      // Any frame of a page, a foreign advert's among them, can aim itself at a dialler code,
+      // another app or a web address holding a rule word; only the member's own tap may send
+      // it elsewhere. A web address (one with an origin) loads in its frame, as an embedded
+      // player does; any other the frame cannot load, so it stays where it is.
+      if (originOfText(text) !== undefined) return 'allow';
       reportError(
         new Error(`not handed off: ${text} from a frame of the page, without a tap by the member`),
       );
