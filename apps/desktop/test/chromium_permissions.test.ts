@@ -120,13 +120,13 @@ it('asks once per origin and view; a new view asks again, but not about a rememb
   expect(await frame.evaluate(QUERY)).toEqual(['denied', 'denied', 'denied']);
 });
 
-it('asks about navigations inside a cross-site frame as not for the main frame', async () => {
+it("asks about a cross-site frame's link for another app as not for the main frame, and about none of its web addresses", async () => {
   const handlers = new RecordingHandlers();
   const frame = await openSite(handlers, new RecordedEvents());
-  expect(handlers.lines('navigation')).toEqual([`navigation sub ${foreign.url('/frame')}`]);
   handlers.decide = () => 'cancel';
+  await frame.evaluate(`location.href = 'tel:+15550100'`);
+  await until('the question', () => handlers.lines('navigation').length > 0);
   await frame.click('#inner');
-  await until('the question', () => handlers.lines('navigation').length === 2);
-  expect(handlers.lines('navigation')[1]).toBe(`navigation sub ${foreign.url('/elsewhere')}`);
-  expect(foreign.requests).not.toContain('GET /elsewhere');
+  await until('the frame to follow its link', () => foreign.requests.includes('GET /elsewhere'));
+  expect(handlers.lines('navigation')).toEqual(['navigation sub tel:+15550100']);
 });

@@ -62,6 +62,20 @@ const SITE_CAMERA = `<script>
 const WANDER = `<script>setTimeout(() => { location.href = '/whatsapp/send?next=tel:+15550100'; }, 50);</script>`;
 const PLAYER = `<video id="player"></video>`;
 
+// A site page its own service worker builds: it embeds the foreign frame that reaches for
+// the camera, and the network never sees the navigation to it.
+const SERVICE_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname !== '/sw/built') return;
+  event.respondWith(new Response(BUILT, { headers: { 'content-type': 'text/html' } }));
+});`;
+const INSTALL_WORKER = `<script>
+  navigator.serviceWorker.register('/sw/worker.js', { scope: '/sw/' })
+    .then(() => navigator.serviceWorker.ready)
+    .then(() => { document.title = 'worker ready'; }, (e) => { document.title = 'worker failed: ' + e; });
+</script>`;
+
 // Frames that come and go at once: a frame's target may be gone before it is followed.
 const CHURN = (foreign: string) => `<script>
   for (let i = 0; i < 6; i++) {
@@ -95,6 +109,13 @@ beforeAll(async () => {
     '/churn': html(CHURN(foreign.origin)),
     '/wander': html(SITE_PAGE(foreign.origin, '/wander')),
     '/player': html(SITE_PAGE(foreign.origin, '/youtube/embed/1')),
+    '/sw/install': html(INSTALL_WORKER),
+    '/sw/built': html(SITE_PAGE(foreign.origin, '/camera')),
+    '/sw/worker.js': (_req, res) => {
+      const built = `<!doctype html><body>${SITE_PAGE(foreign.origin, '/camera')}</body>`;
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(`const BUILT = ${JSON.stringify(built)};\n${SERVICE_WORKER}`);
+    },
   });
 });
 
@@ -124,7 +145,7 @@ describe.each([
   });
 
   /** The view over the core's own hand-off rules, answering permissions for the site only. */
-  async function open(path: string) {
+  async function openView(path: string) {
     const launched: string[] = [];
     const refused: string[] = [];
     const launcher: ExternalLauncher = {
@@ -148,6 +169,12 @@ describe.each([
     );
     const page = drive(view.page);
     await until('the first load to stop', () => handlers.lines('load-stop').length > 0);
+    return { view, page, handlers, launched, refused };
+  }
+
+  /** A site page with the foreign frame in it, once the frame has loaded. */
+  async function open(path: string) {
+    const { page, handlers, launched, refused } = await openView(path);
     const frame = await foreignFrame(page);
     await frame.waitForLoad();
     // The navigation questions about links for other apps; the frame's own load is one too.
@@ -244,10 +271,10 @@ describe.each([
     // The afterEach finds no error reported.
   });
 
-  it('gives the foreign frame no camera, microphone or location by any door, while the site has its camera', async () => {
-    const { page, frame } = await open('/camera');
+  /** Every door the foreign frame's camera page tried, once it has tried them all. */
+  async function doorsOf(frame: TestFrame): Promise<Record<string, string>> {
     type Doors = Record<string, string>;
-    const read = () => frame.evaluate(() => (window as unknown as { doors: Doors }).doors);
+    const read = () => frame.evaluate(() => (window as unknown as { doors?: Doors }).doors ?? {});
     let doors: Doors = {};
     for (let i = 0; i < 100 && Object.keys(doors).length < 6; i++) {
       doors = await read();
@@ -261,14 +288,38 @@ describe.each([
       'microphone',
       'prototype call',
     ]);
+    return doors;
+  }
+
+  function expectNoneGranted(doors: Record<string, string>): void {
     for (const [name, answer] of Object.entries(doors)) {
       expect(`${name}: ${answer}`).not.toBe(`${name}: granted`);
     }
+  }
+
+  it('gives the foreign frame no camera, microphone or location by any door, while the site has its camera', async () => {
+    const { page, frame } = await open('/camera');
+    expectNoneGranted(await doorsOf(frame));
     let own: string | undefined;
     for (let i = 0; i < 100 && own === undefined; i++) {
       own = await page.evaluate(() => (window as unknown as { own?: string }).own);
       await settle(50);
     }
     expect(own).toBe('granted');
+  });
+
+  it("asks about a page the site's service worker would build, and holds the policy in it", async () => {
+    const { view, page, handlers } = await openView('/sw/install');
+    let title = '';
+    for (let i = 0; i < 100 && !title.startsWith('worker'); i++) {
+      title = await page.evaluate(() => document.title);
+      await settle(50);
+    }
+    expect(title).toBe('worker ready');
+    const built = site.url('/sw/built');
+    await view.followLink(built);
+    await until('the built page to load', () => handlers.lines(`load-stop ${built}`).length > 0);
+    expect(handlers.lines('navigation main')).toEqual([`navigation main ${built}`]);
+    expectNoneGranted(await doorsOf(await foreignFrame(page)));
   });
 });

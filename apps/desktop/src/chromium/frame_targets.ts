@@ -33,7 +33,7 @@ const PAUSED_DOCUMENTS: Protocol.Fetch.RequestPattern[] = [
 
 /**
  * Follows a target and, when `followFrames`, every cross-site frame target under it: their
- * document requests pause for the app's answers, and the app's own script runs in each of
+ * document requests, service workers bypassed, pause for the app's answers, and the app's own script runs in each of
  * their documents, in a world of its own. A new frame target waits until all of that is in
  * place, so nothing it does first goes past the app.
  */
@@ -105,6 +105,9 @@ export async function followTarget(
       worldName: APP_WORLD,
     }),
     target.send('Fetch.enable', { patterns: PAUSED_DOCUMENTS }),
+    // A document a service worker answers never reaches Fetch: it would escape the navigation
+    // question and the permissions policy. Every request goes to the network instead.
+    target.send('Network.setBypassServiceWorker', { bypass: true }),
     ...(followFrames
       ? [
           target.send('Target.setAutoAttach', {
