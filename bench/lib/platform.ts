@@ -96,11 +96,7 @@ export function benchPlatform(
   const listeners: Array<(report: string) => void> = [];
   const platform: Platform = {
     shell: { ensureInitialized: () => {}, showPage: () => surface },
-    browser: {
-      setWebContentsDebuggingEnabled: async () => {},
-      isFeatureSupported: async () => false,
-      setServiceWorkerClient: async () => {},
-    },
+    browser: { setWebContentsDebuggingEnabled: async () => {} },
     cookies: parts.cookies ?? new InstantCookieStore(),
     pullToRefresh: { create: () => ({ endRefreshing: async () => {} }) },
     push: {

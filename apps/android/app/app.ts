@@ -24,7 +24,7 @@ trackHostActivity();
 const shell = new NativeAppShellHost(reportError);
 const platform: Platform = {
   shell,
-  browser: new AndroidBrowserPlatform(reportError),
+  browser: new AndroidBrowserPlatform(),
   cookies: new WebViewCookieStore(),
   pullToRefresh: new NativePullToRefreshFactory(reportError),
   push: new OneSignalPushClient(reportError),

@@ -2,7 +2,6 @@ import type { BuildSettings } from './config/build_settings';
 import { LocalDatabase } from './helper/storage_helper';
 import type { Platform } from './platform';
 import type { ShellPresentation } from './platform/app_shell';
-import type { ServiceWorkerClient, WebViewFeature } from './platform/browser_view';
 import { inBackground } from './shared/background';
 import { Shell, type ShellSettings } from './shell/shell';
 import { MemoryStore } from './store/memory_store';
@@ -26,11 +25,6 @@ export const SHELL_PRESENTATION: ShellPresentation = Object.freeze({
  * Release builds log warnings and worse (3).
  */
 export const PUSH_LOG_LEVEL = Object.freeze({ debugBuild: 6, releaseBuild: 3 });
-
-/** Every service-worker request goes to the network unchanged. */
-const PASS_THROUGH_SERVICE_WORKER: ServiceWorkerClient = Object.freeze({
-  shouldInterceptRequest: () => null,
-});
 
 /**
  * Brings the process from launch to its one screen. A waited step that fails is reported and
@@ -63,15 +57,8 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
   inBackground(() => push.requestPermission(true), reportError);
 
   await attempt(() => browser.setWebContentsDebuggingEnabled(settings.webContentsDebugging));
-
-  const supported = async (feature: WebViewFeature): Promise<boolean> =>
-    (await attempt(() => browser.isFeatureSupported(feature))) === true;
-  // Both questions are always asked, in this order.
-  const basicUsage = await supported('SERVICE_WORKER_BASIC_USAGE');
-  const interception = await supported('SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST');
-  if (basicUsage && interception) {
-    await attempt(() => browser.setServiceWorkerClient(PASS_THROUGH_SERVICE_WORKER));
-  }
+  // No service-worker client is installed: one that changes nothing is what the browser does
+  // without one, and on Android every call to it would wait on the UI thread.
 
   const shellSettings: ShellSettings = {
     initialRoute: '/dashboard',

@@ -2,16 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { parseBuildSettings } from '../src/config/build_settings';
 import { LocalDatabase } from '../src/helper/storage_helper';
 import { main } from '../src/main';
-import type { ServiceWorkerRequest, WebViewFeature } from '../src/platform';
 import { FakeKeyValueStore, FakePlatform, settle } from './fakes';
 
 const APP_ID = '123e4567-e89b-12d3-a456-426614174000';
 const HOME = 'https://community.example.org/';
 const raw = { homeUrl: HOME, notificationApiBase: 'https://api.example.org', pushAppId: APP_ID };
 const settings = parseBuildSettings(raw);
-
-const BASIC: WebViewFeature = 'SERVICE_WORKER_BASIC_USAGE';
-const INTERCEPT: WebViewFeature = 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
 
 /** The start-up calls, without the controller's own cookie write during the page build. */
 function startupLog(platform: FakePlatform): string[] {
@@ -43,9 +39,6 @@ describe('start-up', () => {
       `push.initialize ${APP_ID}`,
       'push.requestPermission true',
       'browser.setWebContentsDebuggingEnabled false',
-      `browser.isFeatureSupported ${BASIC}`,
-      `browser.isFeatureSupported ${INTERCEPT}`,
-      'browser.setServiceWorkerClient',
       'shell.showPage',
     ]);
     expect(platform.shell.presentation).toEqual({
@@ -77,38 +70,10 @@ describe('start-up', () => {
       expect(platform.log).toContain(`push.setLogLevel ${level}`);
     },
   );
-
-  it.each<[string, WebViewFeature[], boolean]>([
-    ['both features', [BASIC, INTERCEPT], true],
-    ['basic usage only', [BASIC], false],
-    ['interception only', [INTERCEPT], false],
-    ['neither feature', [], false],
-  ])('with %s installs a service-worker client: %s', async (_, features, installed) => {
-    const platform = new FakePlatform();
-    platform.browser.supported = new Set(features);
-    await main(platform, settings);
-
-    expect(platform.log.filter((line) => line.includes('isFeatureSupported'))).toEqual([
-      `browser.isFeatureSupported ${BASIC}`,
-      `browser.isFeatureSupported ${INTERCEPT}`,
-    ]);
-    const client = platform.browser.serviceWorkerClient;
-    expect(client !== undefined).toBe(installed);
-    expect(platform.shell.page).toBeDefined();
-    if (client) {
-      // It lets every request through, without reading it.
-      const untouchable = new Proxy({} as ServiceWorkerRequest, {
-        get: () => {
-          throw new Error('the request was read');
-        },
-      });
-      expect(client.shouldInterceptRequest(untouchable)).toBeNull();
-    }
-  });
 });
 
 describe('start-up after a failed step', () => {
-  it.each<[string, (p: FakePlatform) => void, RegExp[], boolean]>([
+  it.each<[string, (p: FakePlatform) => void, RegExp[]]>([
     [
       'the store cannot be opened',
       (p) => {
@@ -117,25 +82,11 @@ describe('start-up after a failed step', () => {
         p.store.content.set('_url', 'https://community.example.org:8443');
       },
       [/store file unreadable/],
-      true,
     ],
     [
       'the debugging switch fails',
       (p) => p.browser.failing.add('debugging'),
       [/debugging switch failed/],
-      true,
-    ],
-    [
-      'the feature questions fail',
-      (p) => p.browser.failing.add('feature'),
-      [/feature query failed: SERVICE_WORKER_BASIC_USAGE/, /SERVICE_WORKER_SHOULD_INTERCEPT/],
-      false,
-    ],
-    [
-      'the service-worker client cannot be installed',
-      (p) => p.browser.failing.add('serviceWorker'),
-      [/service-worker controller failed/],
-      false,
     ],
     [
       'the push client fails to start',
@@ -151,7 +102,6 @@ describe('start-up after a failed step', () => {
         };
       },
       [/log level refused/, /push init failed/, /permission request failed/],
-      true,
     ],
     [
       'the permission request is never answered',
@@ -159,9 +109,8 @@ describe('start-up after a failed step', () => {
         p.push.permissionAnswer = new Promise<boolean>(() => {});
       },
       [],
-      true,
     ],
-  ])('reaches the shell when %s', async (_, arrange, errors, installed) => {
+  ])('reaches the shell when %s', async (_, arrange, errors) => {
     const platform = new FakePlatform();
     arrange(platform);
     await main(platform, settings);
@@ -176,7 +125,6 @@ describe('start-up after a failed step', () => {
         messages.some((m) => pattern.test(m)),
         `${pattern}`,
       ).toBe(true);
-    expect(platform.browser.serviceWorkerClient !== undefined).toBe(installed);
     expect(openedAddress(platform)).toBe(HOME);
   });
 });

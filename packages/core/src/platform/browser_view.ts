@@ -78,34 +78,7 @@ export interface BrowserViewParams {
   readonly siteOrigins: readonly string[];
 }
 
-/** A request made by a service worker, as the browser platform reports it. */
-export interface ServiceWorkerRequest {
-  readonly url: string;
-  readonly method: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly hasGesture: boolean;
-  readonly isForMainFrame: boolean;
-  readonly isRedirect: boolean;
-}
-
-export interface SubstituteResponse {
-  readonly status: number;
-  readonly mimeType: string;
-  readonly body: Uint8Array;
-}
-
-export interface ServiceWorkerClient {
-  /** Null lets the request go to the network unchanged. */
-  shouldInterceptRequest(request: ServiceWorkerRequest): SubstituteResponse | null;
-}
-
-export type WebViewFeature =
-  'SERVICE_WORKER_BASIC_USAGE' | 'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST';
-
 /** The browser's process-wide facilities. */
 export interface BrowserPlatform {
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
-  isFeatureSupported(feature: WebViewFeature): Promise<boolean>;
-  /** Installs the client on the process-wide service-worker controller. */
-  setServiceWorkerClient(client: ServiceWorkerClient): Promise<void>;
 }

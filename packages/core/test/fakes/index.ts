@@ -35,11 +35,9 @@ import type {
   PushClient,
   RuntimePermission,
   SavedDownload,
-  ServiceWorkerClient,
   ShellPresentation,
   SpinnerDescription,
   TappedNotification,
-  WebViewFeature,
 } from '../../src/platform';
 
 type Log = string[];
@@ -362,29 +360,14 @@ export class FakeHttp {
 }
 
 export class FakeBrowserPlatform implements BrowserPlatform {
-  supported = new Set<WebViewFeature>([
-    'SERVICE_WORKER_BASIC_USAGE',
-    'SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST',
-  ]);
-  serviceWorkerClient: ServiceWorkerClient | undefined;
   debugging: boolean | undefined;
   /** Calls named here reject, to test start-up going on after a failed step. */
-  failing = new Set<'debugging' | 'feature' | 'serviceWorker'>();
+  failing = new Set<'debugging'>();
   constructor(private readonly log: Log = []) {}
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     this.log.push(`browser.setWebContentsDebuggingEnabled ${enabled}`);
     if (this.failing.has('debugging')) throw new Error('debugging switch failed');
     this.debugging = enabled;
-  }
-  async isFeatureSupported(feature: WebViewFeature): Promise<boolean> {
-    this.log.push(`browser.isFeatureSupported ${feature}`);
-    if (this.failing.has('feature')) throw new Error(`feature query failed: ${feature}`);
-    return this.supported.has(feature);
-  }
-  async setServiceWorkerClient(client: ServiceWorkerClient): Promise<void> {
-    this.log.push('browser.setServiceWorkerClient');
-    if (this.failing.has('serviceWorker')) throw new Error('service-worker controller failed');
-    this.serviceWorkerClient = client;
   }
 }
 
