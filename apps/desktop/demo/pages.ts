@@ -77,13 +77,15 @@ export function homePage(context: PageContext): string {
   );
 }
 
-export function signInPage(context: PageContext, problem?: string): string {
+/** The sign-in form; `remembered` is the member number it is filled in with, as many sites do. */
+export function signInPage(context: PageContext, problem?: string, remembered?: string): string {
   const note = problem ? `<p class="muted" role="alert">${escapeHtml(problem)}</p>` : '';
+  const value = remembered === undefined ? '' : ` value="${escapeHtml(remembered)}"`;
   return layout(
     'Sign in',
     `<h1>Sign in</h1>${note}
 <form method="post" action="/signin">
-<label>Member number <input name="member" placeholder="42" inputmode="numeric" autocomplete="off"></label>
+<label>Member number <input name="member"${value} placeholder="42" inputmode="numeric" autocomplete="off"></label>
 <button type="submit">Sign in</button></form>
 <p class="muted">Any member number of up to 12 digits works in this demo.</p>`,
     context,

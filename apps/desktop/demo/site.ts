@@ -126,6 +126,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const faults = options.faults ?? {};
   /** With a sticky logout flag: the member signed out and has not signed in since. */
   let signedOut = false;
+  /** The member who signed out last: the sign-in form is filled in with that number. */
+  let lastMember: string | undefined;
   let embedOrigin = '';
 
   const record = (origin: SiteRequest['origin'], req: IncomingMessage): SiteRequest => {
@@ -180,7 +182,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       const form = req.method === 'POST' ? await readForm(req) : url.searchParams;
       const number = form.get('member');
       if (number === null) {
-        send(res, 200, signInPage(context), cleanup);
+        send(res, 200, signInPage(context, undefined, lastMember), cleanup);
       } else if (!MEMBER.test(number)) {
         send(res, 400, signInPage(context, 'A member number is 1 to 12 digits.'), cleanup);
       } else {
@@ -197,6 +199,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     }
     if (path === '/signout') {
       signedOut = faults.stickyLogout === true;
+      lastMember = member ?? lastMember;
       send(res, 200, signedOutPage(), [
         ...(faults.keepContactIdAtSignOut === true ? [] : [expired('contact_id')]),
         cookie('logoutOperation', '1'),

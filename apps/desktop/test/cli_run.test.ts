@@ -37,7 +37,7 @@ class FakeDesktopBrowser implements DesktopBrowser {
   async pullFacts(): Promise<unknown> {
     return { chain: [], rootScrollTop: 0, rootOverscrollBehaviorY: [] };
   }
-  /** What the member did in the page: "click SELECTOR" or "type SELECTOR TEXT". */
+  /** What the member did in the page: "click SELECTOR", "type SELECTOR TEXT" or "fill ...". */
   readonly actions: string[] = [];
   async click(selector: string): Promise<void> {
     if (selector === '#missing') throw new Error(`no element matches "${selector}"`);
@@ -45,6 +45,9 @@ class FakeDesktopBrowser implements DesktopBrowser {
   }
   async type(selector: string, text: string): Promise<void> {
     this.actions.push(`type ${selector} ${text}`);
+  }
+  async fill(selector: string, text: string): Promise<void> {
+    this.actions.push(`fill ${selector} ${text}`);
   }
   async screenshot(file: string): Promise<void> {
     throw new Error(`cannot write ${file}`);

@@ -50,4 +50,35 @@ describe('scripted member actions', () => {
     ]);
     expect(await a.quit()).toBe(0);
   });
+
+  it('replaces a field the site filled in, and taps through a quoted selector', async () => {
+    const a = await startApp({
+      homeUrl: demo.site.homeUrl,
+      apiBase: demo.backend.url,
+      dataDir: await dataDir(),
+    });
+    const origin = new URL(demo.site.homeUrl).origin;
+    a.send(`open ${origin}/signin?member=4711`);
+    await a.waitFor(is('register', { contactId: '4711' }));
+    // The demo's sign-in form then holds the number of the member who signed out last.
+    const from = a.events.length;
+    a.send('click "header .who a[href=\\"/signout\\"]"');
+    a.send('wait load-stop /signout');
+    a.send('click a[href="/signin"]');
+    a.send('wait load-stop /signin');
+    a.send('fill input[name=member] 4712');
+    a.send('click form button[type=submit]');
+    await a.waitFor(is('register'), from);
+    expect(a.after(from, is('error'))).toEqual([]);
+    expect(a.after(from, is('fill'))).toEqual([
+      { event: 'fill', selector: 'input[name=member]', characters: 4 },
+    ]);
+    expect(a.after(from, is('register')).map((e) => e.contactId)).toEqual(['4712']);
+
+    // Only text fields are filled.
+    a.send('fill a.button 1');
+    const refused = await a.waitFor(is('error'), from);
+    expect(refused.message).toMatch(/takes no text/);
+    expect(await a.quit()).toBe(0);
+  });
 });

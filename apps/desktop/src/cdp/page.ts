@@ -84,6 +84,23 @@ function bindingScript(name: string, raw: string): string {
 
 const RAW_SUFFIX = '__call';
 
+/** The Control key in a key event's modifiers. */
+const CONTROL = 2;
+
+/** Input types that hold no text a member types. */
+const NOT_TEXT_INPUTS = [
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+];
+
 /**
  * One browser tab over its DevTools session: its frames and their script contexts, the
  * functions and scripts it gets, and what it reports of itself.
@@ -356,16 +373,51 @@ export class ChromiumPage {
 
   /** The member focuses the element `selector` matches and types `text`, key by key. */
   async type(selector: string, text: string): Promise<void> {
-    const found = await this.evaluate<'focused' | 'missing' | 'not-selector'>(`(() => {
+    await this._focus(selector, false);
+    await this._typeKeys(text);
+  }
+
+  /**
+   * The member replaces the value of the text field `selector` matches with `text`: focus,
+   * select all with the keyboard, then type key by key over the selection, so that the page
+   * sees the key and input events a member's own replacing makes.
+   */
+  async fill(selector: string, text: string): Promise<void> {
+    await this._focus(selector, true);
+    const selectAll = {
+      key: 'a',
+      code: 'KeyA',
+      windowsVirtualKeyCode: 65,
+      modifiers: CONTROL,
+      // The editing command itself: the key alone selects nothing where no shortcut maps it.
+      commands: ['selectAll'],
+    };
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...selectAll });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...selectAll });
+    await this._typeKeys(text);
+  }
+
+  /** Focuses the element `selector` matches; a field to fill must take text. */
+  private async _focus(selector: string, textField: boolean): Promise<void> {
+    const found = await this.evaluate<'focused' | 'missing' | 'not-selector' | 'not-text'>(`(() => {
   let el;
   try { el = document.querySelector(${JSON.stringify(selector)}); } catch { return 'not-selector'; }
   if (el === null) return 'missing';
+  if (${textField} && !(el instanceof HTMLTextAreaElement || el.isContentEditable ||
+      (el instanceof HTMLInputElement && !${JSON.stringify(NOT_TEXT_INPUTS)}.includes(el.type)))) {
+    return 'not-text';
+  }
   el.focus();
   return 'focused';
 })()`);
     if (found === 'not-selector')
       throw new Error(`${JSON.stringify(selector)} is not a CSS selector`);
     if (found === 'missing') throw new Error(`no element matches ${JSON.stringify(selector)}`);
+    if (found === 'not-text')
+      throw new Error(`the element ${JSON.stringify(selector)} matches takes no text`);
+  }
+
+  private async _typeKeys(text: string): Promise<void> {
     for (const key of text) {
       await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key });
       await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key });

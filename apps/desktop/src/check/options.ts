@@ -16,7 +16,7 @@ export interface CheckOptions {
 export const CHECK_USAGE = `usage:
   npm run check-site -- --home-url URL --api-base URL --push-app-id UUID
                         --sign-in FILE --sign-out FILE [--json] [--browser PATH]
-  FILE: the simulator's commands (open, type, click, wait; one a line, # comments) that
+  FILE: the simulator's commands (open, type, fill, click, wait; one a line, # comments) that
   sign a member in (respectively out) on the site.`;
 
 const FLAGS: Readonly<Record<string, FlagKind>> = {

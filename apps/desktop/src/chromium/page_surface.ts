@@ -207,6 +207,11 @@ export class ChromiumPageSurface implements PageSurface {
     await (await this._shownView()).page.type(selector, text);
   }
 
+  /** The member replaces the value of the text field the CSS selector matches, as typing does. */
+  async fill(selector: string, text: string): Promise<void> {
+    await (await this._shownView()).page.fill(selector, text);
+  }
+
   private async _shownView(): Promise<ChromiumBrowserView> {
     await this._queue;
     const view = this._view;

@@ -36,6 +36,7 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     pullFacts: (x, y) => surface().pullFacts(x, y),
     click: (selector) => surface().click(selector),
     type: (selector, text) => surface().type(selector, text),
+    fill: (selector, text) => surface().fill(selector, text),
     screenshot: (file) => surface().screenshot(file),
     close: async () => {
       await shell.surface?.close().catch(options.reportError);

@@ -15,6 +15,7 @@ export type Command =
   | { readonly kind: 'screenshot'; readonly file: string }
   | { readonly kind: 'click'; readonly selector: string }
   | { readonly kind: 'type'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'fill'; readonly selector: string; readonly text: string }
   | { readonly kind: 'wait'; readonly event: string; readonly text: string }
   | { readonly kind: 'echo'; readonly text: string }
   | { readonly kind: 'help' }
@@ -42,9 +43,11 @@ export const COMMAND_HELP = `commands, one a line:
   tap [JSON]            tap a notification whose additional data is that JSON object
   screenshot FILE       save a PNG of what the window shows
   click SELECTOR        tap the first element the CSS selector matches, as a finger would
-                        (a link it follows goes through the app's navigation rules)
+                        (a link it follows goes through the app's navigation rules); the
+                        selector may be written as a JSON string: click "#nav a"
   type SELECTOR TEXT    focus the element and type TEXT, as a keyboard does; a selector
                         with spaces is written as a JSON string: type "form input" hello
+  fill SELECTOR TEXT    replace the text field's value with TEXT: select all, then type
   wait EVENT [TEXT]     hold the next commands until an EVENT whose printed line contains
                         TEXT is printed (counting from the command before the wait), at
                         most ${WAIT_LIMIT_S} s: then an error event, and the commands go on
@@ -107,11 +110,10 @@ export function parseCommand(line: string): Parsed {
         ? fail('screenshot needs a file name')
         : ok({ kind: 'screenshot', file: rest });
     case 'click':
-      return rest === ''
-        ? fail('click needs a CSS selector')
-        : ok({ kind: 'click', selector: rest });
+      return parseClick(rest);
     case 'type':
-      return parseType(rest);
+    case 'fill':
+      return parseTyping(name, rest);
     case 'echo':
       return ok({ kind: 'echo', text: rest });
     case 'wait': {
@@ -130,25 +132,53 @@ function firstWord(text: string): [word: string, rest: string] {
   return space === -1 ? [text, ''] : [text.slice(0, space), text.slice(space + 1).trim()];
 }
 
-function parseType(rest: string): Parsed {
-  let selector: string;
-  let text: string;
-  if (rest.startsWith('"')) {
-    // A quoted selector ends at the first unescaped quote; JSON reads its escapes.
-    const end = /^"(?:[^"\\]|\\.)*"/.exec(rest)?.[0];
-    if (end === undefined) return fail(`type: the selector ${shown(rest)} has no closing quote`);
-    try {
-      selector = JSON.parse(end) as string;
-    } catch {
-      return fail(`type: the selector ${shown(end)} is not a JSON string`);
-    }
-    text = rest.slice(end.length).trim();
-  } else {
-    [selector, text] = firstWord(rest);
+/**
+ * A selector at the start of `rest`, and what follows it: a JSON string when it starts with a
+ * quote (it ends at the first unescaped quote), else the first word.
+ */
+function leadingSelector(
+  name: string,
+  rest: string,
+): { selector: string; after: string } | { problem: string } {
+  if (!rest.startsWith('"')) {
+    const [selector, after] = firstWord(rest);
+    return { selector, after };
   }
-  if (selector === '') return fail('type needs a CSS selector');
-  if (text === '') return fail(`type needs the text to type after the selector ${shown(selector)}`);
-  return ok({ kind: 'type', selector, text });
+  const quoted = /^"(?:[^"\\]|\\.)*"/.exec(rest)?.[0];
+  if (quoted === undefined)
+    return { problem: `${name}: the selector ${shown(rest)} has no closing quote` };
+  let selector: string;
+  try {
+    selector = JSON.parse(quoted) as string;
+  } catch {
+    return { problem: `${name}: the selector ${shown(quoted)} is not a JSON string` };
+  }
+  return { selector, after: rest.slice(quoted.length).trim() };
+}
+
+function parseClick(rest: string): Parsed {
+  if (rest === '') return fail('click needs a CSS selector');
+  // Unquoted, the whole rest of the line is the selector, spaces and all.
+  if (!rest.startsWith('"')) return ok({ kind: 'click', selector: rest });
+  const read = leadingSelector('click', rest);
+  if ('problem' in read) return fail(read.problem);
+  if (read.selector === '') return fail('click needs a CSS selector');
+  if (read.after !== '') {
+    return fail(
+      `click takes one selector; after ${shown(read.selector)} came ${shown(read.after)}`,
+    );
+  }
+  return ok({ kind: 'click', selector: read.selector });
+}
+
+function parseTyping(name: 'type' | 'fill', rest: string): Parsed {
+  const read = leadingSelector(name, rest);
+  if ('problem' in read) return fail(read.problem);
+  const { selector, after: text } = read;
+  if (selector === '') return fail(`${name} needs a CSS selector`);
+  if (text === '')
+    return fail(`${name} needs the text to type after the selector ${shown(selector)}`);
+  return ok({ kind: name, selector, text });
 }
 
 function parseOpen(rest: string): Parsed {

@@ -13,6 +13,8 @@ export interface DesktopBrowser {
   click(selector: string): Promise<void>;
   /** The member focuses the first element the CSS selector matches and types `text`. */
   type(selector: string, text: string): Promise<void>;
+  /** The member replaces the value of the text field the CSS selector matches with `text`. */
+  fill(selector: string, text: string): Promise<void>;
   /** A PNG of what the window shows. */
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;

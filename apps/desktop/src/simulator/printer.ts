@@ -88,6 +88,7 @@ const SUMMARY: Readonly<Record<string, (f: EventFields) => string>> = {
   click: (f) => text(f.selector),
   echo: (f) => text(f.text),
   type: (f) => `${text(f.selector)}  (${text(f.characters)} characters)`,
+  fill: (f) => `${text(f.selector)}  (${text(f.characters)} characters)`,
   waited: (f) => `${text(f.for)} ${text(f.text)}`.trim(),
   subscription: (f) => (f.id === null ? '(none)' : text(f.id)),
   backend: (f) => {

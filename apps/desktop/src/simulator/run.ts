@@ -303,6 +303,10 @@ async function perform(command: Command, context: CommandContext): Promise<void>
       await c.browser.type(command.selector, command.text);
       context.events.emit('type', { selector: command.selector, characters: command.text.length });
       return;
+    case 'fill':
+      await c.browser.fill(command.selector, command.text);
+      context.events.emit('fill', { selector: command.selector, characters: command.text.length });
+      return;
     case 'wait': {
       const { event, text } = command;
       const found = await context.printed.waitFor(event, text, context.since, context.waitLimitMs);
