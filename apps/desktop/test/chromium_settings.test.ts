@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
-import type { DevToolsSession } from '../src/cdp/connection';
+import type { DevToolsSession } from '../src/cdp';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
 import {
   html,

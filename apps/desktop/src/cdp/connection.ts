@@ -1,167 +1,129 @@
 import type { Readable, Writable } from 'node:stream';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import {
+  ContextGoneError,
+  MalformedMessageError,
+  ProtocolError,
+  SessionClosedError,
+} from './errors';
+import { DevToolsSession, type SessionLink } from './session';
+import { PipeTransport } from './transport';
 
-export type Method = keyof ProtocolMapping.Commands;
-export type Result<M extends Method> = ProtocolMapping.Commands[M]['returnType'];
-export type EventName = keyof ProtocolMapping.Events;
-export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+/** Set to anything but "0" or empty, every message in and out is written to standard error. */
+export const TRACE_VARIABLE = 'HEARTH_CDP_TRACE';
+/** How much of one message the trace shows (screenshots run to megabytes). */
+const TRACE_KEPT = 2_000;
 
-/** Chromium answered a command with an error. */
-export class ProtocolError extends Error {
-  constructor(
-    readonly method: string,
-    message: string,
-  ) {
-    super(`${method}: ${message}`);
-    this.name = 'ProtocolError';
-  }
+export interface ConnectionOptions {
+  /** How long any call may wait for its answer unless it says otherwise; default no limit. */
+  readonly callTimeoutMs?: number;
+  /** Where each message in and out is written; default per HEARTH_CDP_TRACE. */
+  readonly trace?: (line: string) => void;
 }
 
-/** A command was sent on a session that has ended, or it ended while the command waited. */
-export class SessionClosedError extends Error {
-  constructor(method: string, why: string) {
-    super(`${method}: Session closed (${why})`);
-    this.name = 'SessionClosedError';
-  }
+/** Cheap counts of what the client holds, for watching it grow. */
+export interface ConnectionStats {
+  /** Attached target sessions (the browser's own not counted). */
+  readonly sessions: number;
+  readonly pendingCalls: number;
+  /** Event listeners over all sessions, the browser's own included. */
+  readonly listeners: number;
 }
 
-interface Pending {
-  readonly method: string;
-  readonly resolve: (result: unknown) => void;
-  readonly reject: (error: Error) => void;
+/** The trace writer the environment asks for, if any. */
+export function traceFromEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+): ((line: string) => void) | undefined {
+  const value = env[TRACE_VARIABLE];
+  if (value === undefined || value === '' || value === '0') return undefined;
+  return (line) => process.stderr.write(`${line}\n`);
 }
 
-type Listener = (params: never) => void;
+/** The error Chromium's answer stands for: the client's own types for what has gone. */
+function answerError(message: string): (method: string) => Error {
+  if (/Session with given id not found|No target with given id found/.test(message))
+    return (method) => new SessionClosedError(method, 'the target has gone');
+  if (
+    /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/.test(
+      message,
+    )
+  )
+    return (method) => new ContextGoneError(method, message);
+  return (method) => new ProtocolError(method, message);
+}
 
-/**
- * One DevTools session: the browser's own, or one attached target's (flat mode: its
- * messages share the connection, told apart by session id).
- */
-export class DevToolsSession {
-  private readonly _listeners = new Map<string, Set<Listener>>();
-  private _closedBecause: string | undefined;
-  private readonly _pending = new Set<Pending>();
+interface Message {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: { readonly message?: unknown };
+  readonly sessionId?: string;
+}
 
-  constructor(
-    /** The connection it shares: a target attached under this one has its session there. */
-    readonly connection: DevToolsConnection,
-    readonly id: string | undefined,
-  ) {}
-
-  /** The session has ended: its target went away, or the browser did. */
-  get isClosed(): boolean {
-    return this._closedBecause !== undefined;
+/** Why `value` is not a DevTools message, or undefined when it is one. */
+function malformation(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not an object';
+  const m = value as Record<string, unknown>;
+  if (m.sessionId !== undefined && typeof m.sessionId !== 'string') return 'bad session id';
+  if (m.id !== undefined) {
+    if (typeof m.id !== 'number') return 'bad id';
+    if (m.error !== undefined && (typeof m.error !== 'object' || m.error === null))
+      return 'bad error';
+    return undefined;
   }
-
-  send<M extends Method>(
-    method: M,
-    ...params: ProtocolMapping.Commands[M]['paramsType']
-  ): Promise<Result<M>> {
-    if (this._closedBecause !== undefined)
-      return Promise.reject(new SessionClosedError(method, this._closedBecause));
-    return new Promise<Result<M>>((resolve, reject) => {
-      const pending: Pending = {
-        method,
-        resolve: (result) => {
-          this._pending.delete(pending);
-          resolve(result as Result<M>);
-        },
-        reject: (error) => {
-          this._pending.delete(pending);
-          reject(error);
-        },
-      };
-      this._pending.add(pending);
-      this.connection.post(this.id, method, params[0] ?? {}, pending);
-    });
-  }
-
-  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): this {
-    let set = this._listeners.get(event);
-    if (set === undefined) this._listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return this;
-  }
-
-  off<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): this {
-    this._listeners.get(event)?.delete(listener as Listener);
-    return this;
-  }
-
-  /** Calls `listener` at the next such event only. */
-  once<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): this {
-    const once = (params: EventParams<E>): void => {
-      this.off(event, once);
-      listener(params);
-    };
-    return this.on(event, once);
-  }
-
-  /** @internal An event for this session arrived. */
-  dispatch(event: string, params: unknown): void {
-    for (const listener of [...(this._listeners.get(event) ?? [])]) {
-      try {
-        (listener as (params: unknown) => void)(params);
-      } catch (error) {
-        // As an event emitter would: a listener's fault is not the connection's.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-
-  /** @internal The session ended: what waits fails, and what is sent from now on too. */
-  close(why: string): void {
-    if (this._closedBecause !== undefined) return;
-    this._closedBecause = why;
-    for (const pending of [...this._pending]) {
-      pending.reject(new SessionClosedError(pending.method, why));
-    }
-  }
+  if (typeof m.method !== 'string') return 'neither an answer nor an event';
+  return undefined;
 }
 
 /**
- * The DevTools protocol over the pipe Chromium opens with --remote-debugging-pipe: JSON
- * messages, each ended by a NUL byte, written to its fd 3 and read from its fd 4.
+ * The DevTools protocol over Chromium's pipe: the browser's own session and one session per
+ * attached target, each made as Chromium reports the attach, so that none of its events is
+ * missed. A message that cannot be read ends the connection with the reason.
  */
 export class DevToolsConnection {
   /** The browser's own session. */
   readonly browser: DevToolsSession;
-  /** Resolves when the pipe closed: the browser went away. */
+  /** Resolves when the connection ended: the browser went away, or it sent garbage. */
   readonly closed: Promise<void>;
+  private readonly _transport: PipeTransport;
   private readonly _sessions = new Map<string, DevToolsSession>();
-  private readonly _callbacks = new Map<number, Pending>();
+  /** Calls in flight: the session each waits on. */
+  private readonly _calls = new Map<number, DevToolsSession>();
+  private readonly _link: SessionLink;
+  private readonly _trace: ((line: string) => void) | undefined;
   private _lastId = 0;
-  private _isClosed = false;
-  private _chunks: Buffer[] = [];
+  private _failure: Error | undefined;
+  private _markClosed: () => void = () => {};
 
-  constructor(
-    private readonly _out: Writable,
-    input: Readable,
-  ) {
-    this.browser = new DevToolsSession(this, undefined);
-    let markClosed: () => void = () => {};
-    this.closed = new Promise((resolve) => (markClosed = resolve));
-    const end = (): void => {
-      if (this._isClosed) return;
-      this._isClosed = true;
-      for (const pending of this._callbacks.values()) {
-        pending.reject(new SessionClosedError(pending.method, 'the browser has closed'));
-      }
-      this._callbacks.clear();
-      this.browser.close('the browser has closed');
-      for (const session of this._sessions.values()) session.close('the browser has closed');
-      markClosed();
+  constructor(out: Writable, input: Readable, options: ConnectionOptions = {}) {
+    this._trace = options.trace ?? traceFromEnvironment();
+    this._link = {
+      post: (session, method, params) => this._post(session, method, params),
+      forget: (id) => this._calls.delete(id),
+      session: (id) => this._sessions.get(id),
+      defaultTimeoutMs: options.callTimeoutMs,
     };
-    input.on('data', (chunk: Buffer) => this._read(chunk));
-    input.once('close', end);
-    input.once('error', end);
-    _out.once('error', end);
+    this.browser = new DevToolsSession(this._link, undefined);
+    this.closed = new Promise((resolve) => (this._markClosed = resolve));
+    this._transport = new PipeTransport(out, input, {
+      message: (text) => this._receive(text),
+      close: (error) => this._end(error),
+    });
   }
 
   get isClosed(): boolean {
-    return this._isClosed;
+    return this._transport.isClosed;
+  }
+
+  /** Why the connection failed, when it did not simply close. */
+  get failure(): Error | undefined {
+    return this._failure;
+  }
+
+  get stats(): ConnectionStats {
+    let listeners = this.browser.listenerCount;
+    for (const session of this._sessions.values()) listeners += session.listenerCount;
+    return { sessions: this._sessions.size, pendingCalls: this._calls.size, listeners };
   }
 
   /** Attaches to a target and answers the session of it. */
@@ -170,72 +132,95 @@ export class DevToolsConnection {
       targetId,
       flatten: true,
     });
-    return this.session(sessionId);
-  }
-
-  /** The session of that id, known from an attach or an attachedToTarget event. */
-  session(sessionId: string): DevToolsSession {
-    let session = this._sessions.get(sessionId);
-    if (session === undefined) {
-      session = new DevToolsSession(this, sessionId);
-      this._sessions.set(sessionId, session);
-    }
+    const session = this._sessions.get(sessionId);
+    // Chromium reports the attach before it answers; a target gone in between took it along.
+    if (session === undefined)
+      throw new SessionClosedError('Target.attachToTarget', 'the target has gone');
     return session;
   }
 
-  /** @internal */
-  post(sessionId: string | undefined, method: string, params: object, pending: Pending): void {
-    if (this._isClosed) {
-      pending.reject(new SessionClosedError(method, 'the browser has closed'));
-      return;
-    }
+  /** The session of that id, while it is attached. */
+  session(sessionId: string): DevToolsSession | undefined {
+    return this._sessions.get(sessionId);
+  }
+
+  /** Ends the connection: every session closes and what waits fails. */
+  close(): void {
+    this._transport.close();
+  }
+
+  private _post(session: DevToolsSession, method: string, params: object): number | false {
+    if (this._transport.isClosed) return false;
     const id = ++this._lastId;
-    this._callbacks.set(id, pending);
+    this._calls.set(id, session);
     const message =
-      sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    this._out.write(`${JSON.stringify(message)}\0`);
+      session.id === undefined
+        ? { id, method, params }
+        : { id, method, params, sessionId: session.id };
+    const text = JSON.stringify(message);
+    this._trace?.(`cdp → ${text.slice(0, TRACE_KEPT)}`);
+    this._transport.send(text);
+    return id;
   }
 
-  private _read(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      this._chunks.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this._chunks).toString('utf8');
-      this._chunks = [];
-      this._receive(JSON.parse(text));
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) this._chunks.push(chunk.subarray(start));
-  }
-
-  private _receive(message: {
-    id?: number;
-    method?: string;
-    params?: unknown;
-    result?: unknown;
-    error?: { message: string };
-    sessionId?: string;
-  }): void {
-    if (message.id !== undefined) {
-      const pending = this._callbacks.get(message.id);
-      if (pending === undefined) return;
-      this._callbacks.delete(message.id);
-      if (message.error === undefined) pending.resolve(message.result ?? {});
-      else if (/Session with given id not found/.test(message.error.message))
-        pending.reject(new SessionClosedError(pending.method, 'the target has gone'));
-      else pending.reject(new ProtocolError(pending.method, message.error.message));
+  private _receive(text: string): void {
+    this._trace?.(`cdp ← ${text.slice(0, TRACE_KEPT)}`);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this._fail(new MalformedMessageError('not JSON', text));
       return;
     }
-    if (message.method === undefined) return;
+    const why = malformation(value);
+    if (why !== undefined) {
+      this._fail(new MalformedMessageError(why, text));
+      return;
+    }
+    const message = value as Message;
+    if (message.id !== undefined) {
+      const session = this._calls.get(message.id);
+      // An answer nobody waits for: its call timed out, or its session has gone.
+      if (session === undefined) return;
+      this._calls.delete(message.id);
+      const error = message.error;
+      session.settle(
+        message.id,
+        error === undefined
+          ? { result: message.result ?? {} }
+          : { error: answerError(String(error.message ?? 'unknown error')) },
+      );
+      return;
+    }
+    const method = message.method as string;
+    const params = (message.params ?? {}) as Record<string, unknown>;
+    if (method === 'Target.attachedToTarget' && typeof params.sessionId === 'string') {
+      // Made before anyone hears of it: the target's first events may follow at once.
+      if (!this._sessions.has(params.sessionId))
+        this._sessions.set(params.sessionId, new DevToolsSession(this._link, params.sessionId));
+    }
     const session =
       message.sessionId === undefined ? this.browser : this._sessions.get(message.sessionId);
-    session?.dispatch(message.method, message.params ?? {});
-    if (message.method === 'Target.detachedFromTarget') {
-      const { sessionId } = message.params as { sessionId: string };
-      this._sessions.get(sessionId)?.close('the target has gone');
-      this._sessions.delete(sessionId);
+    session?.dispatch(method, params);
+    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
+      this._sessions.get(params.sessionId)?.close('the target has gone');
+      this._sessions.delete(params.sessionId);
     }
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    this._transport.close(error);
+  }
+
+  private _end(error?: Error): void {
+    if (error !== undefined) this._failure ??= error;
+    const why =
+      error === undefined ? 'the browser has closed' : `the connection failed: ${error.message}`;
+    this.browser.close(why, error);
+    for (const session of this._sessions.values()) session.close(why, error);
+    this._sessions.clear();
+    this._calls.clear();
+    this._markClosed();
   }
 }

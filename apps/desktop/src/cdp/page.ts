@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import type { DevToolsConnection, DevToolsSession } from './connection';
+import type { DevToolsConnection } from './connection';
+import type { DevToolsSession } from './session';
 
 /** One frame of a page, as the page last heard of it. */
 export interface ChromiumFrame {
@@ -427,9 +428,14 @@ export class ChromiumPage {
   private _frameSession(frameId: string): Promise<DevToolsSession> {
     let session = this._frameSessions.get(frameId);
     if (session === undefined) {
-      session = this._connection.attach(frameId);
-      this._frameSessions.set(frameId, session);
-      session.catch(() => this._frameSessions.delete(frameId));
+      const attached = this._connection.attach(frameId);
+      // A frame's session is kept while it lasts: a new document of the frame in another
+      // process is another target, reached by attaching again.
+      const forget = (): void => {
+        if (this._frameSessions.get(frameId) === attached) this._frameSessions.delete(frameId);
+      };
+      attached.then((s) => s.onClose(forget), forget);
+      this._frameSessions.set(frameId, (session = attached));
     }
     return session;
   }

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
 import { hasDisplay } from './display';
-import { DevToolsConnection, type DevToolsSession } from '../cdp/connection';
-import { ChromiumPage } from '../cdp/page';
+import { ChromiumPage, DevToolsConnection, type DevToolsSession } from '../cdp';
 import { launchSwitches } from './view_settings';
 
 /** Flags every launch carries: no GPU, no QUIC, and none of Chromium's own background traffic. */

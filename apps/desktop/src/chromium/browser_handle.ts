@@ -1,5 +1,5 @@
 import { PAGE_BLOBS_GLOBAL, type BrowserHandle, type PageBlob } from '@hearth/core';
-import type { DevToolsSession } from '../cdp/connection';
+import type { DevToolsSession } from '../cdp';
 
 /** What a handle needs of the view it drives. */
 export interface HandleTarget {

@@ -15,11 +15,16 @@ import {
   type HandleTarget,
 } from './browser_handle';
 import { NavigationGate, remember } from './navigation_gate';
-import { SessionClosedError, type DevToolsSession } from '../cdp/connection';
 import { netErrorCode } from './net_errors';
 import { followTarget, type PausedRequest } from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
-import type { BindingSource, ChromiumPage, PageDownload } from '../cdp/page';
+import {
+  SessionClosedError,
+  type BindingSource,
+  type ChromiumPage,
+  type DevToolsSession,
+  type PageDownload,
+} from '../cdp';
 import {
   FRAME_PERMISSION_BINDING,
   framePermissionScript,

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { DevToolsSession } from '../cdp/connection';
+import type { DevToolsSession } from '../cdp';
 import { remember } from './navigation_gate';
 import { APP_WORLD, appWorldScript, NAVIGATION_BINDING } from './page_scripts';
 
@@ -66,8 +66,8 @@ export async function followTarget(
   target.on('Page.frameRequestedNavigation', (e) => handlers.requestedNavigation(e.url, e.frameId));
   if (followFrames) {
     target.on('Target.attachedToTarget', (e) => {
-      // The child's session, known to the connection from here on: its events reach it.
-      const child = target.connection.session(e.sessionId);
+      const child = target.attached(e.sessionId);
+      if (child === undefined) return;
       const follow =
         e.targetInfo.type === 'iframe'
           ? followTarget(child, handlers, true, frameScripts, true)

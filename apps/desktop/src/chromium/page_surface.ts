@@ -11,7 +11,7 @@ import {
 } from '@hearth/core';
 import type { ChromiumBrowser } from './browser';
 import { ChromiumBrowserView } from './browser_view';
-import type { ChromiumPage } from '../cdp/page';
+import type { ChromiumPage } from '../cdp';
 import { offlinePage, REFRESH_BINDING, waitingPage } from './shell_html';
 
 export interface ShellHostOptions {

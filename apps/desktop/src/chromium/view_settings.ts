@@ -1,5 +1,5 @@
 import type { BrowserSettings } from '@hearth/core';
-import type { DevToolsSession } from '../cdp/connection';
+import type { DevToolsSession } from '../cdp';
 
 /**
  * The phone's font family names are its generic families; Chromium takes no generic name as

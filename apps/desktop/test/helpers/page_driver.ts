@@ -1,6 +1,6 @@
 // A test's hands on a ChromiumPage: the member's clicks (real mouse events, so the page sees
 // a user gesture) and looks into its documents.
-import type { ChromiumPage } from '../../src/cdp/page';
+import type { ChromiumPage } from '../../src/cdp';
 
 const WAIT_MS = 10_000;
 const POLL_MS = 20;

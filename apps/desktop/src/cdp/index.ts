@@ -1,0 +1,21 @@
+export {
+  DevToolsConnection,
+  TRACE_VARIABLE,
+  type ConnectionOptions,
+  type ConnectionStats,
+} from './connection';
+export {
+  CallTimeoutError,
+  ContextGoneError,
+  MalformedMessageError,
+  ProtocolError,
+  SessionClosedError,
+} from './errors';
+export {
+  ChromiumPage,
+  type BindingHandler,
+  type BindingSource,
+  type ChromiumFrame,
+  type PageDownload,
+} from './page';
+export { DevToolsSession, type CallOptions } from './session';
