@@ -63,7 +63,8 @@ describe('scripted member actions', () => {
     // The demo's sign-in form then holds the number of the member who signed out last.
     const from = a.events.length;
     a.send('click "header .who a[href=\\"/signout\\"]"');
-    a.send('wait load-stop /signout');
+    // The sign-out brings the home page back by itself.
+    await a.waitFor(is('load-stop', { url: demo.site.homeUrl }), from);
     a.send('click a[href="/signin"]');
     a.send('wait load-stop /signin');
     a.send('fill input[name=member] 4712');
