@@ -10,7 +10,7 @@ import {
   FakeCookieStore,
 } from '@hearth/core/test/fakes';
 import type { DesktopBrowser, DesktopBrowserLauncher } from '../src/simulator/desktop_browser';
-import { runSimulator } from '../src/simulator/run';
+import { runSimulator, type SimulatorIo } from '../src/simulator/run';
 
 const SITE = [
   '--home-url',
@@ -41,6 +41,8 @@ class FakeDesktopBrowser implements DesktopBrowser {
   readonly actions: string[] = [];
   async click(selector: string): Promise<void> {
     if (selector === '#missing') throw new Error(`no element matches "${selector}"`);
+    // A page whose script never ends answers nothing.
+    if (selector === '#hang') return new Promise(() => {});
     this.actions.push(`click ${selector}`);
   }
   async type(selector: string, text: string): Promise<void> {
@@ -51,6 +53,11 @@ class FakeDesktopBrowser implements DesktopBrowser {
   }
   async screenshot(file: string): Promise<void> {
     throw new Error(`cannot write ${file}`);
+  }
+  unresponsiveChecks = 0;
+  async closeIfUnresponsive(): Promise<boolean> {
+    this.unresponsiveChecks++;
+    return true;
   }
   async close(): Promise<void> {
     this.closes++;
@@ -67,7 +74,7 @@ async function run(
   input: string[],
   launch?: DesktopBrowserLauncher,
   during?: (browser: FakeDesktopBrowser) => void,
-  waitLimitMs?: number,
+  limits: Pick<SimulatorIo, 'waitLimitMs' | 'commandLimitMs'> = {},
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-run-'));
   dirs.push(dataDir);
@@ -82,7 +89,7 @@ async function run(
     stdout: { write: (t: string) => (out += t) },
     stderr: { write: (t: string) => (err += t) },
     launchBrowser: launch ?? (async () => browser),
-    ...(waitLimitMs === undefined ? {} : { waitLimitMs }),
+    ...limits,
   });
   // The browser view is "created" once start-up has shown it (however long that takes under
   // load), before any command runs; a run that never gets that far ends first.
@@ -214,7 +221,7 @@ describe('the simulator command loop', () => {
       ['offline', 'wait gate offline', 'wait connectivity wifi', 'click #go'],
       undefined,
       undefined,
-      200,
+      { waitLimitMs: 200 },
     );
     const names = events.map((e) => e.event);
     // The gate went offline while "offline" ran, before the wait began: it counts.
@@ -231,6 +238,28 @@ describe('the simulator command loop', () => {
     });
     // The script went on after the wait gave up.
     expect(names.indexOf('click')).toBeGreaterThan(names.indexOf('error'));
+  });
+
+  it('goes on past a command that never answers, once its limit is up, and has the page checked', async () => {
+    const { exit, events, browser } = await run(
+      [...SITE, '--json'],
+      ['click #hang', 'click #go'],
+      undefined,
+      undefined,
+      { commandLimitMs: 50 },
+    );
+    expect(events.filter((e) => e.event === 'error')).toEqual([
+      {
+        event: 'error',
+        message: 'no answer within 0.05 s; going on',
+        command: 'click #hang',
+        line: 1,
+      },
+    ]);
+    expect(browser.unresponsiveChecks).toBe(1);
+    expect(browser.actions).toEqual(['click #go']);
+    expect(events.at(-1)).toEqual({ event: 'quit' });
+    expect(exit).toBe(0);
   });
 
   it('exits 2 on a bad flag and 1 when the browser cannot start, saying why', async () => {

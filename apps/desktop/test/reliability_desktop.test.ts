@@ -21,9 +21,9 @@ afterEach(async () => {
   await backend?.stop();
 });
 
-async function startApp(): Promise<LiveApp> {
+async function startApp(limits: Parameters<typeof LiveApp.start>[3] = {}): Promise<LiveApp> {
   backend = await RawBackend.start();
-  app = await LiveApp.start(site.url('/'), backend.base.origin);
+  app = await LiveApp.start(site.url('/'), backend.base.origin, [], limits);
   return app;
 }
 
@@ -90,6 +90,35 @@ describe('site faults in the desktop app, on real Chromium', () => {
     expect(app.named('error', from).map((e) => e.message)).toEqual([
       expect.stringMatching(/renderer is gone/),
     ]);
+  });
+});
+
+describe('a hostile page in the desktop app, on real Chromium', () => {
+  it('a script that never ends: the command gives up, the page is closed, the app and quit go on', async () => {
+    site = await FlakySite.reserve({
+      '/': page('Home'),
+      '/hang': page('Hang', 200, '<button id="hang" onclick="for(;;){}">Hang</button>'),
+    });
+    await site.up();
+    const live = await startApp({ commandLimitMs: 2_000 });
+    await live.waitFor(named('load-stop', { url: site.url('/') }));
+    await live.command(`open ${site.url('/hang')}`, named('load-stop', { url: site.url('/hang') }));
+
+    const from = live.events.length;
+    live.send('click #hang');
+    live.send('echo after the hang');
+    await live.waitFor(named('echo', { text: 'after the hang' }), from);
+    // The renderer-gone road opened a new view at the start address.
+    await live.waitFor(named('load-stop', { url: site.url('/') }), from);
+    expect(live.named('error', from).map((e) => e.message)).toEqual([
+      'no answer within 2 s; going on',
+      expect.stringMatching(/renderer does not answer .*\/hang: its page is closed/),
+      expect.stringMatching(/renderer is gone/),
+    ]);
+    await live.command(`open ${site.url('/')}`, named('load-stop', { url: site.url('/') }));
+    // The end of input quits cleanly.
+    expect(await live.quit()).toBe(0);
+    app = undefined;
   });
 });
 

@@ -73,8 +73,8 @@ export const LOOPBACK_ONLY_ARGS: readonly string[] = [
 /** Roughly a phone held upright. */
 export const VIEWPORT = { width: 412, height: 860 } as const;
 
-/** How long a closing browser gets before it is killed. */
-const CLOSE_GRACE_MS = 5_000;
+/** How long a closing browser gets before it is killed: well inside the simulator's quit. */
+const CLOSE_GRACE_MS = 3_000;
 /** How much of the browser's own error output a failed launch shows. */
 const STDERR_KEPT = 4_000;
 

@@ -34,6 +34,7 @@ import {
 } from './page_scripts';
 import { applyViewSettings } from './view_settings';
 import { withSelfOnlyPolicy } from './permissions_policy';
+import { LATE, withinTime } from '../deadline';
 
 export interface BrowserViewContext {
   readonly browser: ChromiumBrowser;
@@ -51,6 +52,8 @@ interface DocumentResponse {
 
 const CLOSE_ATTEMPTS = 5;
 const CLOSE_WAIT_MS = 500;
+/** How long a renderer gets to answer a question that needs no work before it counts as hung. */
+const PROBE_MS = 2_000;
 
 function header(headers: Record<string, unknown>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -151,6 +154,34 @@ export class ChromiumBrowserView implements HandleTarget {
         .catch(() => undefined);
     }
     await closing;
+  }
+
+  /**
+   * Asks the page's renderer something that takes it no work. One that does not answer in
+   * time is held by the page (a script that never ends) and answers nothing else either: it
+   * is reported and crashed, and the crash road takes over (the app opens a new view).
+   * Crashing works where closing would wait on the page: Chromium carries it out off the
+   * renderer's main thread. Answers whether the renderer was crashed.
+   */
+  async closeIfUnresponsive(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const probe = this.session.send('Runtime.evaluate', { expression: '0' });
+    const answer = await withinTime(
+      probe.then(
+        () => 'answered' as const,
+        () => 'gone' as const,
+      ),
+      PROBE_MS,
+    );
+    if (answer !== LATE || this.destroyed) return false;
+    this._context.reportError(
+      new Error(
+        `the page's renderer does not answer (a script that never ends?) at ${this._currentUrl ?? 'its page'}: its page is closed`,
+      ),
+    );
+    // Chromium never answers this command: the renderer is gone before it could.
+    void this.session.send('Page.crash').catch(() => undefined);
+    return true;
   }
 
   private get _handlers(): BrowserEventHandlers {

@@ -8,6 +8,10 @@ import {
 import type { ChromiumPageSurface } from '../chromium';
 import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
 import { takeEarly } from './early_browser';
+import { withinTime } from '../deadline';
+
+/** How long closing the site page may take at the end of a run. */
+const VIEW_CLOSE_MS = 1_000;
 
 /** The real browser: Chromium found on this machine, never downloaded. */
 export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => {
@@ -38,8 +42,12 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     type: (selector, text) => surface().type(selector, text),
     fill: (selector, text) => surface().fill(selector, text),
     screenshot: (file) => surface().screenshot(file),
+    closeIfUnresponsive: async () => (await shell.surface?.view?.closeIfUnresponsive()) ?? false,
     close: async () => {
-      await shell.surface?.close().catch(options.reportError);
+      // A page whose renderer no longer answers cannot be closed politely; the browser's own
+      // close takes it down with everything else.
+      const closing = shell.surface?.close().catch(options.reportError);
+      if (closing !== undefined) await withinTime(closing, VIEW_CLOSE_MS);
       await browser.close();
     },
     closed: browser.closed,

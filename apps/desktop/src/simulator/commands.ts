@@ -28,6 +28,9 @@ export type Parsed =
 /** How long a wait command holds the commands after it at most. */
 export const WAIT_LIMIT_S = 30;
 
+/** How long any other command may take before the commands after it go on without it. */
+export const COMMAND_LIMIT_S = 30;
+
 /** Longer lines are refused without being kept in memory whole. */
 export const MAX_LINE = 16 * 1024;
 
@@ -54,7 +57,8 @@ export const COMMAND_HELP = `commands, one a line:
   echo TEXT             print an echo event with TEXT (marks a place in the output)
   # ...                 a comment; ignored
   help                  this list
-  quit                  close the app (end of input does the same)`;
+  quit                  close the app (end of input does the same)
+any other command that takes more than ${COMMAND_LIMIT_S} s gets an error event, and the next one runs`;
 
 const fail = (message: string): Parsed => ({ ok: false, message });
 const ok = (command: Command): Parsed => ({ ok: true, command });

@@ -17,6 +17,12 @@ export interface DesktopBrowser {
   fill(selector: string, text: string): Promise<void>;
   /** A PNG of what the window shows. */
   screenshot(file: string): Promise<void>;
+  /**
+   * Closes the site page when its renderer no longer answers (a script that never ends), so
+   * that the app opens a new one; answers whether it did. Resolves within a few seconds.
+   */
+  closeIfUnresponsive(): Promise<boolean>;
+  /** Closes the browser within a few seconds, whatever its pages do. */
   close(): Promise<void>;
   /** Resolves when the browser went away by itself (its window closed, the process died). */
   readonly closed: Promise<void>;

@@ -17,7 +17,14 @@ import {
   UsageError,
   type SimulatorOptions,
 } from './args';
-import { COMMAND_HELP, parseCommand, WAIT_LIMIT_S, type Command } from './commands';
+import {
+  COMMAND_HELP,
+  COMMAND_LIMIT_S,
+  parseCommand,
+  WAIT_LIMIT_S,
+  type Command,
+} from './commands';
+import { LATE, withinTime } from '../deadline';
 import { commandLines, type CommandSource } from './input';
 import { PrintedEvents } from './printed_events';
 import { describeError, EventPrinter, type TextOutput } from './printer';
@@ -37,12 +44,17 @@ export interface SimulatorIo {
   readonly http?: HttpClientFactory;
   /** How long a wait command holds at most; the commands' own limit unless a test sets one. */
   readonly waitLimitMs?: number;
+  /** How long any other command may take; the commands' own limit unless a test sets one. */
+  readonly commandLimitMs?: number;
   /** Resolves when the process is asked to stop (a signal); the simulator then quits. */
   readonly stopRequested?: Promise<void>;
 }
 
 /** Exit codes of the command line: a contract that scripts depend on. */
 export const EXIT = { ok: 0, browserFailed: 1, usage: 2 } as const;
+
+/** From `quit` (or the end of input, or a stop request) to the end of the run, at most. */
+export const QUIT_LIMIT_MS = 5_000;
 
 /**
  * Runs the simulator until `quit`, the end of input, or a stop request, and answers the
@@ -146,9 +158,18 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     events,
     reportError,
   });
+  // However the page behaves, the run ends in time: a browser that will not close is
+  // ended by its own close, and nothing else here waits on a page.
   const shutdown = async (): Promise<void> => {
-    await desktop.close();
-    await demo?.close();
+    const closed = await withinTime(
+      (async () => {
+        await desktop.close();
+        await demo?.close();
+      })(),
+      QUIT_LIMIT_MS,
+    );
+    if (closed === LATE)
+      reportError(new Error(`the app did not close within ${QUIT_LIMIT_MS / 1000} s`));
   };
 
   if (options.link !== undefined) desktop.links.open(options.link);
@@ -166,6 +187,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
   });
   if (io.stdin.isTTY) io.stderr.write(`${COMMAND_HELP}\n`);
 
+  const commandLimitMs = io.commandLimitMs ?? COMMAND_LIMIT_S * 1000;
   const context = {
     desktop,
     events,
@@ -216,14 +238,27 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     if (parsed.command.kind === 'quit') break;
     previousStart = currentStart;
     currentStart = printed.count;
+    // A command given up on was reported then; how it ends later is nobody's business.
+    let givenUp = false;
     const done = perform(parsed.command, { ...context, since: previousStart }).then(
       () => 'done' as const,
       (error: unknown) => {
-        events.emit('error', { message: describeError(error), ...where });
+        if (!givenUp) events.emit('error', { message: describeError(error), ...where });
         return 'done' as const;
       },
     );
-    const outcome = await Promise.race([done, stop]);
+    // A wait holds for its own limit; any other command gets one too, so that a page that
+    // never answers (a script that never ends) cannot hold the commands after it.
+    const limit = parsed.command.kind === 'wait' ? undefined : commandLimitMs;
+    const outcome = await (limit === undefined
+      ? Promise.race([done, stop])
+      : withinTime(Promise.race([done, stop]), limit));
+    if (outcome === LATE) {
+      givenUp = true;
+      events.emit('error', { message: `no answer within ${limit! / 1000} s; going on`, ...where });
+      await desktop.browser.closeIfUnresponsive().catch(reportError);
+      continue;
+    }
     if (outcome !== 'done') {
       ended = outcome;
       break;

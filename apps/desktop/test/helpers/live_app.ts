@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { launchChromiumBrowser } from '../../src/simulator/chromium_browser';
 import type { DesktopBrowser } from '../../src/simulator/desktop_browser';
-import { runSimulator } from '../../src/simulator/run';
+import { runSimulator, type SimulatorIo } from '../../src/simulator/run';
 
 export type LiveEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
 
 export const PUSH_APP_ID = '123e4567-e89b-12d3-a456-426614174000';
+
+/** The commands' time limits, shorter than the simulator's own for a test. */
+type Limits = Pick<SimulatorIo, 'waitLimitMs' | 'commandLimitMs'>;
 
 /**
  * The simulator, in this process, on real headless Chromium: commands go in as input lines,
@@ -25,8 +28,10 @@ export class LiveApp {
   private constructor(
     argv: readonly string[],
     private readonly _dataDir: string,
+    limits: Limits,
   ) {
     this.exit = runSimulator({
+      ...limits,
       argv: [...argv, '--json', '--headless', '--data-dir', _dataDir],
       env: { ...process.env, NO_COLOR: '1' },
       stdin: this._stdin,
@@ -40,11 +45,17 @@ export class LiveApp {
   }
 
   /** Starts the app on a site of its own; resolves once it is ready. */
-  static async start(homeUrl: string, apiBase: string, extra: string[] = []): Promise<LiveApp> {
+  static async start(
+    homeUrl: string,
+    apiBase: string,
+    extra: string[] = [],
+    limits: Limits = {},
+  ): Promise<LiveApp> {
     const dir = await mkdtemp(join(tmpdir(), 'hearth-live-'));
     const app = new LiveApp(
       ['--home-url', homeUrl, '--api-base', apiBase, '--push-app-id', PUSH_APP_ID, ...extra],
       dir,
+      limits,
     );
     await app.waitFor((e) => e.event === 'ready');
     return app;
