@@ -19,6 +19,7 @@ import { netErrorCode } from './net_errors';
 import { followTarget, type PausedRequest } from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
 import {
+  CallTimeoutError,
   SessionClosedError,
   type BindingSource,
   type ChromiumPage,
@@ -34,7 +35,6 @@ import {
 } from './page_scripts';
 import { applyViewSettings } from './view_settings';
 import { withSelfOnlyPolicy } from './permissions_policy';
-import { LATE, withinTime } from '../deadline';
 
 export interface BrowserViewContext {
   readonly browser: ChromiumBrowser;
@@ -165,22 +165,20 @@ export class ChromiumBrowserView implements HandleTarget {
    */
   async closeIfUnresponsive(): Promise<boolean> {
     if (this.destroyed) return false;
-    const probe = this.session.send('Runtime.evaluate', { expression: '0' });
-    const answer = await withinTime(
-      probe.then(
-        () => 'answered' as const,
-        () => 'gone' as const,
-      ),
-      PROBE_MS,
-    );
-    if (answer !== LATE || this.destroyed) return false;
+    const answer = await this.session
+      .send('Runtime.evaluate', { expression: '0' }, { timeoutMs: PROBE_MS })
+      .then(
+        () => 'answered',
+        (error: unknown) => (error instanceof CallTimeoutError ? 'late' : 'gone'),
+      );
+    if (answer !== 'late' || this.destroyed) return false;
     this._context.reportError(
       new Error(
         `the page's renderer does not answer (a script that never ends?) at ${this._currentUrl ?? 'its page'}: its page is closed`,
       ),
     );
     // Chromium never answers this command: the renderer is gone before it could.
-    void this.session.send('Page.crash').catch(() => undefined);
+    void this.session.send('Page.crash', undefined, { timeoutMs: PROBE_MS }).catch(() => undefined);
     return true;
   }
 
