@@ -36,6 +36,7 @@ const STYLE = `
   iframe { width: 100%; height: 230px; border: 2px dashed var(--line); border-radius: 10px; }
   code { background: var(--soft); padding: 1px 5px; border-radius: 4px; }
   .state { font-family: monospace; }
+  .news { max-width: 16em; }
 `;
 
 export interface PageContext {
@@ -69,6 +70,7 @@ export function homePage(context: PageContext): string {
   return layout(
     'Home',
     `<h1>Hearth Commons</h1>${greeting}
+<p class="news">News: <a href="/groups/book-club">the book club meets on Thursday this month</a></p>
 <div class="card"><h2><a href="/groups">Groups</a></h2>
 <p class="muted">Gardening, the book club and the Saturday runners.</p></div>
 <div class="card"><h2><a href="/links">Contact &amp; links</a></h2>

@@ -51,13 +51,16 @@ describe('scripted member actions', () => {
     expect(await a.quit()).toBe(0);
   });
 
-  it('replaces a field the site filled in, and taps through a quoted selector', async () => {
+  it('taps a link that wraps, taps through a quoted selector, and replaces a field the site filled in', async () => {
     const a = await startApp({
       homeUrl: demo.site.homeUrl,
       apiBase: demo.backend.url,
       dataDir: await dataDir(),
     });
     const origin = new URL(demo.site.homeUrl).origin;
+    // The home page's news link wraps onto two lines.
+    a.send('click p.news a');
+    await a.waitFor(is('load-stop', { url: `${origin}/groups/book-club` }));
     a.send(`open ${origin}/signin?member=4711`);
     await a.waitFor(is('register', { contactId: '4711' }));
     // The demo's sign-in form then holds the number of the member who signed out last.

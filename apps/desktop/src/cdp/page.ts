@@ -38,12 +38,14 @@ interface PageEvents {
 const ACTION_TIMEOUT_MS = 5000;
 const ACTION_POLL_MS = 20;
 
-/** Where a tap lands on an element: its centre, or why there is none yet. */
+/** Where a tap lands on an element, or why there is none yet. */
 type TapPoint = { x: number; y: number } | 'missing' | 'not-selector' | 'not-ready';
 
 /**
- * Where the element `selector` matches is, in its frame's viewport, scrolled into view; or
- * that there is no such element, no such selector, or that it is hidden or still moving.
+ * Where a finger taps the element `selector` matches, in its frame's viewport, scrolled into
+ * view: the centre of its first line box, since the centre of a link that wraps can fall between
+ * its lines. Or that there is no such element, no such selector, or that it is hidden or still
+ * moving.
  */
 function centreScript(selector: string): string {
   return `(async () => {
@@ -51,7 +53,8 @@ function centreScript(selector: string): string {
   try { el = document.querySelector(${JSON.stringify(selector)}); } catch { return 'not-selector'; }
   if (el === null) return 'missing';
   el.scrollIntoView({ block: 'center', inline: 'center' });
-  const box = () => el.getBoundingClientRect();
+  const box = () => [...el.getClientRects()].find((r) => r.width > 0 && r.height > 0) ??
+    el.getBoundingClientRect();
   const a = box();
   await new Promise((resolve) => setTimeout(resolve, 20));
   const b = box();
@@ -356,20 +359,62 @@ export class ChromiumPage {
       }
       await new Promise((resolve) => setTimeout(resolve, ACTION_POLL_MS));
     }
-    let { x, y } = point;
-    // A sub-frame's point is moved by where the frame is in the page.
-    if (frameId !== this.targetId) {
-      const { backendNodeId } = await this.session.send('DOM.getFrameOwner', { frameId });
-      const { model } = await this.session.send('DOM.getBoxModel', { backendNodeId });
-      x += model.content[0] ?? 0;
-      y += model.content[1] ?? 0;
-    }
+    const offset = await this._frameOffset(frameId);
+    const x = point.x + offset.x;
+    const y = point.y + offset.y;
     const at = { x, y, button: 'left' as const, clickCount: 1 };
     await Promise.all([
       this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }),
       this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
       this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
     ]);
+  }
+
+  /**
+   * Where the frame's viewport is in the page's, however deep it is nested. The box of a frame's
+   * element is given in the viewport of the top frame of its process: the page's, or that of a
+   * frame in a process of its own, which is in turn placed by its own element.
+   */
+  private async _frameOffset(frameId: string): Promise<{ x: number; y: number }> {
+    const offset = { x: 0, y: 0 };
+    let isolated: ChromiumFrame[] | undefined;
+    for (let id = frameId; id !== this.targetId;) {
+      isolated ??= await this.isolatedFrames();
+      const holders: Array<[string, () => Promise<DevToolsSession>]> = [
+        [this.targetId, async () => this.session],
+        ...isolated.map((f): [string, () => Promise<DevToolsSession>] => [
+          f.id,
+          () => this._frameSession(f.id),
+        ]),
+      ];
+      let placed = false;
+      for (const [holder, session] of holders) {
+        if (holder === id) continue;
+        const box = await this._ownerBox(await session(), id);
+        if (box === undefined) continue;
+        offset.x += box.x;
+        offset.y += box.y;
+        id = holder;
+        placed = true;
+        break;
+      }
+      if (!placed) throw new Error(`the frame ${id} is not in the page any more`);
+    }
+    return offset;
+  }
+
+  /** The content box of the element that shows frame `frameId`, when `session` holds it. */
+  private async _ownerBox(
+    session: DevToolsSession,
+    frameId: string,
+  ): Promise<{ x: number; y: number } | undefined> {
+    try {
+      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId });
+      const { model } = await session.send('DOM.getBoxModel', { backendNodeId });
+      return { x: model.content[0] ?? 0, y: model.content[1] ?? 0 };
+    } catch {
+      return undefined;
+    }
   }
 
   /** The member focuses the element `selector` matches and types `text`, key by key. */
