@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { drive, type TestFrame } from './helpers/page_driver';
 import { html, launchTestBrowser, startSite, until, type Site } from './chromium_support';
