@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArguments, UsageError } from '../src/simulator/args';
+import { parseArguments, settingsFrom, UsageError } from '../src/simulator/args';
 
 const SITE = [
   '--home-url',
@@ -47,10 +47,12 @@ describe('command line', () => {
         '/opt/chromium',
         '--site-hosts',
         'community.example.org,members.example.org',
+        '--web-map-pattern=maps.example.org/maps',
       ],
       ENV,
       'linux',
     );
+    expect(settingsFrom(options.site!).webMapPattern).toBe('maps.example.org/maps');
     expect(options).toMatchObject({
       site: {
         homeUrl: 'https://community.example.org/',
@@ -99,6 +101,8 @@ describe('command line', () => {
     [[...SITE.slice(0, 5), 'not-a-uuid'], /^--push-app-id: pushAppId is "not-a-uuid"/],
     [[...SITE, '--site-hosts', 'Community.example.org'], /^--site-hosts: siteHosts has the entry/],
     [['--site-hosts', 'a.example.org'], /--home-url and --api-base and --push-app-id missing/],
+    [[...SITE, '--web-map-pattern', 'maps.example.org'], /^--web-map-pattern: webMapPattern is/],
+    [['--web-map-pattern', 'a.example/maps'], /--push-app-id missing/],
     [['--link', '/groups/7'], /^--link "\/groups\/7" is not an absolute address/],
     [['--link', 'https://a.example/ x'], /^--link takes one address/],
   ])('refuses %j, naming what is wrong', (argv, message) => {

@@ -21,6 +21,8 @@ export interface SiteFlags {
   readonly pushAppId: string;
   /** Comma-separated; undefined: the host of homeUrl alone. */
   readonly siteHosts?: string | undefined;
+  /** Undefined: the app's default. */
+  readonly webMapPattern?: string | undefined;
 }
 
 export interface SimulatorOptions {
@@ -89,6 +91,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--api-base': 'text',
   '--push-app-id': 'text',
   '--site-hosts': 'text',
+  '--web-map-pattern': 'text',
   '--data-dir': 'text',
   '--headless': 'switch',
   '--json': 'switch',
@@ -107,12 +110,13 @@ const FLAG_OF_SETTING: Partial<Record<keyof BuildSettings, string>> = {
   notificationApiBase: '--api-base',
   pushAppId: '--push-app-id',
   siteHosts: '--site-hosts',
+  webMapPattern: '--web-map-pattern',
 };
 
 export const USAGE = `usage:
   npm start                     the demo: bundled site and backend on loopback
   npm start -- --home-url URL --api-base URL --push-app-id UUID [--site-hosts HOST,...]
-               [--data-dir DIR] [--headless] [--json] [--start-offline]
+               [--web-map-pattern DOMAIN/maps] [--data-dir DIR] [--headless] [--json] [--start-offline]
                [--subscription-id ID | --no-subscription] [--browser PATH]
                [--script FILE | --script -]
   either form also takes --link URL: start as if another app opened URL with this one
@@ -138,9 +142,13 @@ export function parseArguments(
 ): SimulatorOptions {
   const { texts, switches } = readFlags(argv, FLAGS);
 
-  const siteFlags = ['--home-url', '--api-base', '--push-app-id', '--site-hosts'].filter((f) =>
-    texts.has(f),
-  );
+  const siteFlags = [
+    '--home-url',
+    '--api-base',
+    '--push-app-id',
+    '--site-hosts',
+    '--web-map-pattern',
+  ].filter((f) => texts.has(f));
   let site: SiteFlags | undefined;
   if (siteFlags.length > 0) {
     const missing = ['--home-url', '--api-base', '--push-app-id'].filter((f) => !texts.has(f));
@@ -154,6 +162,7 @@ export function parseArguments(
       apiBase: texts.get('--api-base') ?? '',
       pushAppId: texts.get('--push-app-id') ?? '',
       siteHosts: texts.get('--site-hosts'),
+      webMapPattern: texts.get('--web-map-pattern'),
     };
     // Refuse bad settings before anything starts.
     settingsFrom(site);
@@ -211,6 +220,7 @@ export function settingsFrom(site: SiteFlags): BuildSettings {
       notificationApiBase: site.apiBase,
       pushAppId: site.pushAppId,
       siteHosts: site.siteHosts,
+      webMapPattern: site.webMapPattern,
       webContentsDebugging: 'true',
     });
   } catch (error) {
