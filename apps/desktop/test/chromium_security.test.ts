@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LinkHandOff, makePhoneCall, type ExternalLauncher } from '@hearth/core';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
+import { NAVIGATION_BINDING } from '../src/chromium/page_scripts';
 import {
   html,
   launchTestBrowser,
@@ -28,11 +29,35 @@ const NO_TAP_DIAL = `<a id="ad-call" href="tel:+15550199">call us</a>
 const FORGERIES = `<script>
   window.forged = [];
   const attempt = (name, call) => { try { call(); window.forged.push(name + ': called'); } catch (e) { window.forged.push(name + ': ' + e.name); } };
-  attempt('binding', () => window.__hearthNavigation(JSON.stringify({ url: 'tel:1', gesture: true })));
-  attempt('controller', () => window.__playwright__binding__controller__.callBinding('__hearthNavigation', 'tel:2', true));
+  attempt('link report', () => window.${NAVIGATION_BINDING}(JSON.stringify({ url: 'tel:1', gesture: true })));
   attempt('open app link', () => window.open('tel:3'));
   attempt('open page', () => window.open('/opened-without-a-tap'));
 </script>`;
+
+/**
+ * Calls every binding the host gave any page of the browser, as a page script would: each
+ * name the DevTools trace shows added, and the name without its raw suffix (page.ts's own
+ * wrapper). "called" means a page script reached the host.
+ */
+const FORGE_EVERY_BINDING = (names: readonly string[]) => `(() => {
+  const names = [...new Set(${JSON.stringify(names)}.flatMap((n) => [n, n.replace(/__call$/, '')]))];
+  return names.map((name) => {
+    try { window[name](JSON.stringify({ id: 1, args: ['camera'] })); return name + ': called'; }
+    catch (e) { return name + ': ' + e.name; }
+  });
+})()`;
+
+/** The names of the bindings added over the connection, as its trace shows them. */
+function addedBindings(trace: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const line of trace) {
+    if (!line.startsWith('cdp → ') || !line.includes('"method":"Runtime.addBinding"')) continue;
+    names.add(
+      (JSON.parse(line.slice('cdp → '.length)) as { params: { name: string } }).params.name,
+    );
+  }
+  return [...names].sort();
+}
 
 const CAMERA_DOORS = `<script>
   window.doors = {};
@@ -131,9 +156,15 @@ describe.each([
   let view: ChromiumBrowserView | undefined;
 
   const notices: string[] = [];
+  /** Every DevTools message between the host and this browser. */
+  const trace: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchTestBrowser({ isolated, notice: (text) => notices.push(text) });
+    browser = await launchTestBrowser({
+      isolated,
+      notice: (text) => notices.push(text),
+      connection: { trace: (line) => trace.push(line) },
+    });
   });
   afterEach(async () => {
     await view?.destroy();
@@ -249,13 +280,14 @@ describe.each([
     for (const scope of [page, frame]) {
       expect(
         await scope.evaluate(() => (window as unknown as { forged: string[] }).forged),
-      ).toEqual([
-        'binding: TypeError',
-        // No driver's bindings controller is in the page to be called instead.
-        'controller: TypeError',
-        'open app link: called',
-        'open page: called',
-      ]);
+      ).toEqual(['link report: TypeError', 'open app link: called', 'open page: called']);
+    }
+    const bindings = addedBindings(trace);
+    // The view's link reports at least (this browser shows no shell page).
+    expect(bindings).toContain(NAVIGATION_BINDING);
+    for (const scope of [page, frame]) {
+      const outcomes = await scope.evaluate<string[]>(FORGE_EVERY_BINDING(bindings));
+      expect(outcomes.filter((outcome) => !outcome.endsWith(': TypeError'))).toEqual([]);
     }
     expect(appLinks()).toEqual([]);
     expect(launched).toEqual([]);

@@ -267,6 +267,8 @@ export interface AppOptions {
   /** Null: no --subscription-id flag at all. */
   readonly subscriptionId?: string | null;
   readonly extra?: readonly string[];
+  /** Set in the app's environment beside the test's own. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -274,22 +276,25 @@ export interface AppOptions {
  * first page has loaded (or, offline, until the offline view is shown).
  */
 export async function startApp(options: AppOptions): Promise<App> {
-  const app = App.start([
-    '--home-url',
-    options.homeUrl,
-    '--api-base',
-    options.apiBase,
-    '--push-app-id',
-    PUSH_APP_ID,
-    '--json',
-    '--headless',
-    '--data-dir',
-    options.dataDir,
-    ...(options.subscriptionId === null
-      ? []
-      : ['--subscription-id', options.subscriptionId ?? 'sub-e2e-1']),
-    ...(options.extra ?? []),
-  ]);
+  const app = App.start(
+    [
+      '--home-url',
+      options.homeUrl,
+      '--api-base',
+      options.apiBase,
+      '--push-app-id',
+      PUSH_APP_ID,
+      '--json',
+      '--headless',
+      '--data-dir',
+      options.dataDir,
+      ...(options.subscriptionId === null
+        ? []
+        : ['--subscription-id', options.subscriptionId ?? 'sub-e2e-1']),
+      ...(options.extra ?? []),
+    ],
+    options.env,
+  );
   await app.waitFor(is('ready'), 0, 30_000);
   const offline = options.extra?.includes('--start-offline') === true;
   await app.waitFor(offline ? is('gate', { state: 'offline' }) : is('load-stop'), 0, 30_000);

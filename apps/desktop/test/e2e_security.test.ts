@@ -7,11 +7,31 @@ import { dataDir, is, quit, startApp, useDemo } from './e2e_harness';
 // Another host of this machine plays a foreign site: the demo site is 127.0.0.1's, so
 // 127.0.0.2 is none of the site's hosts.
 
+// Calls each binding named in the page's address (every one the host added, and the name
+// without its raw suffix), then reports which of them answered to its own server.
 const FORGERIES = `<script>
-  try { window.__hearthNavigation(JSON.stringify({ url: 'tel:1', gesture: true })); } catch {}
-  try { window.__playwright__binding__controller__.callBinding('__hearthNavigation', 'tel:2', true); } catch {}
+  const outcomes = [];
+  for (const added of new URLSearchParams(location.search).getAll('binding')) {
+    for (const name of new Set([added, added.replace(/__call$/, '')])) {
+      try { window[name](JSON.stringify({ url: 'tel:1', gesture: true })); outcomes.push(name + ':called'); }
+      catch (e) { outcomes.push(name + ':' + e.name); }
+    }
+  }
+  fetch('/forged?' + new URLSearchParams(outcomes.map((o) => ['outcome', o])));
   window.open('tel:3');
 </script>`;
+
+/** The bindings the app added, from its DevTools trace on standard error. */
+function addedBindings(stderr: string): string[] {
+  const names = new Set<string>();
+  for (const line of stderr.split('\n')) {
+    if (!line.startsWith('cdp → ') || !line.includes('"method":"Runtime.addBinding"')) continue;
+    names.add(
+      (JSON.parse(line.slice('cdp → '.length)) as { params: { name: string } }).params.name,
+    );
+  }
+  return [...names].sort();
+}
 
 function settingCookies(cookies: string[], body: string): Route {
   return (req, res) => {
@@ -50,13 +70,24 @@ describe('a page on a host that is not the site', () => {
       homeUrl: demo.site.homeUrl,
       apiBase: demo.backend.url,
       dataDir: dir,
+      env: { HEARTH_CDP_TRACE: '1' },
     });
+    const bindings = addedBindings(app.stderr);
+    // The view's link reports and the offline view's refresh button, at least.
+    expect(bindings).toEqual(
+      expect.arrayContaining(['__hearthNavigation', '__hearthRefresh__call']),
+    );
     const from = app.events.length;
-    for (const path of ['/take-over', '/sign-out']) {
+    const query = new URLSearchParams(bindings.map((name) => ['binding', name]));
+    for (const path of [`/take-over?${query}`, '/sign-out']) {
       const url = foreign.url(path);
       await app.command(`open ${url}`, is('load-stop', { url }));
     }
     await app.idle();
+    const forged = foreign.requests.find((r) => r.startsWith('GET /forged?'));
+    const outcomes = new URLSearchParams(forged?.slice('GET /forged?'.length)).getAll('outcome');
+    expect(outcomes.length).toBeGreaterThanOrEqual(bindings.length);
+    expect(outcomes.filter((outcome) => !outcome.endsWith(':TypeError'))).toEqual([]);
     const after = (name: string) => app.after(from, is(name));
     expect(after('register')).toEqual([]);
     expect(after('unregister')).toEqual([]);
@@ -64,7 +95,7 @@ describe('a page on a host that is not the site', () => {
     expect(after('handoff')).toEqual([]);
     expect(after('error')).toEqual([]);
     expect(after('navigation').map((e) => e['url'])).toEqual([
-      foreign.url('/take-over'),
+      foreign.url(`/take-over?${query}`),
       foreign.url('/sign-out'),
     ]);
     expect(demo.backend.received).toEqual([]);

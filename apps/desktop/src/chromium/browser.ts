@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
 import { hasDisplay } from './display';
-import { ChromiumPage, DevToolsConnection, type DevToolsSession } from '../cdp';
+import {
+  ChromiumPage,
+  DevToolsConnection,
+  type ConnectionOptions,
+  type DevToolsSession,
+} from '../cdp';
 import { launchSwitches } from './view_settings';
 
 /** Flags every launch carries: no GPU, no QUIC, and none of Chromium's own background traffic. */
@@ -100,6 +105,8 @@ export interface LaunchOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where Chromium would put downloads; none is ever written. */
   readonly downloadsPath?: string;
+  /** The DevTools connection's call deadline and trace. */
+  readonly connection?: ConnectionOptions;
 }
 
 function isInsecureContextRefusal(error: unknown): boolean {
@@ -250,7 +257,11 @@ export class ChromiumBrowser {
     if (spawned.notice !== undefined) options.notice?.(spawned.notice);
     const { child } = spawned;
     const [, , , toBrowser, fromBrowser] = child.stdio;
-    const connection = new DevToolsConnection(toBrowser as Writable, fromBrowser as Readable);
+    const connection = new DevToolsConnection(
+      toBrowser as Writable,
+      fromBrowser as Readable,
+      options.connection,
+    );
     const browser = new ChromiumBrowser(
       child,
       connection,

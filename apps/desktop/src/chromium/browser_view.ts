@@ -20,14 +20,13 @@ import { followTarget, type PausedRequest } from './frame_targets';
 import { OriginPermissions } from './origin_permissions';
 import {
   CallTimeoutError,
+  ContextGoneError,
   SessionClosedError,
-  type BindingSource,
   type ChromiumPage,
   type DevToolsSession,
   type PageDownload,
 } from '../cdp';
 import {
-  FRAME_PERMISSION_BINDING,
   framePermissionScript,
   isWebAddress,
   navigationScript,
@@ -61,11 +60,9 @@ function header(headers: Record<string, unknown>, name: string): string | undefi
   return typeof value === 'string' ? value : undefined;
 }
 
-function isClosedError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /Target (page, context or browser )?(has been )?closed|Session closed|Execution context was destroyed|frame was detached|navigat/i.test(
-    message,
-  );
+/** The page, its session or the document a command ran in went away under the command. */
+function isGoneError(error: unknown): boolean {
+  return error instanceof SessionClosedError || error instanceof ContextGoneError;
 }
 
 /** The browser no longer holds the paused request: its navigation was superseded, or its frame went. */
@@ -189,7 +186,7 @@ export class ChromiumBrowserView implements HandleTarget {
   /** Work nobody waits for: its failure is reported, unless the page has simply gone. */
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (this.destroyed && (isClosedError(error) || error instanceof BrowserViewDestroyedError))
+      if (this.destroyed && (isGoneError(error) || error instanceof BrowserViewDestroyedError))
         return;
       this._context.reportError(error);
     });
@@ -296,10 +293,6 @@ export class ChromiumBrowserView implements HandleTarget {
     const [userAgent] = await Promise.all([
       applyViewSettings(session, this._params.settings, this._context.browser.userAgent),
       session.send('Network.enable', {}),
-      // Installed for sub-frames, to ask about their own origin: the main frame gets nothing.
-      page.exposeBinding(FRAME_PERMISSION_BINDING, (source: BindingSource, name: unknown) =>
-        source.isMainFrame ? true : this._permissions.frameAllows(source.frame.url, name),
-      ),
       ...frameScripts.map((source) => page.addInitScript(source)),
       followTarget(
         session,
@@ -495,7 +488,7 @@ export class ChromiumBrowserView implements HandleTarget {
     const work = this.page.evaluate(overlayScript(this._overlay));
     // A document going away takes the overlay with it; the next one draws it again.
     work.catch((error: unknown) => {
-      if (!isClosedError(error) && !this.destroyed) this._context.reportError(error);
+      if (!isGoneError(error) && !this.destroyed) this._context.reportError(error);
     });
   }
 }

@@ -1,4 +1,4 @@
-import { originOfText, type BrowserHandle, type BrowserViewParams } from '@hearth/core';
+import type { BrowserHandle, BrowserViewParams } from '@hearth/core';
 import type { ChromiumBrowser, PermissionName } from './browser';
 import { remember } from './navigation_gate';
 
@@ -12,7 +12,7 @@ export const MEDIA_RESOURCES: readonly string[] = ['camera', 'microphone'];
  * on the origin alone, so each origin is asked about once per view.
  */
 export class OriginPermissions {
-  /** The answers given per origin, for sub-frames that check their own. */
+  /** The origins this view asked about, with the answers. */
   private readonly _answers = new Map<string, Readonly<Record<PermissionName, boolean>>>();
 
   constructor(
@@ -37,18 +37,6 @@ export class OriginPermissions {
     };
     remember(this._answers, origin, answers);
     return this._browser.applyPermissions(origin, answers);
-  }
-
-  /**
-   * Whether a frame showing `frameUrl` may use `name`: the answer given to the frame's own
-   * origin. An origin never asked about, or a name that is none of ours, is left to Chromium.
-   */
-  frameAllows(frameUrl: string, name: unknown): boolean {
-    const origin = originOfText(frameUrl);
-    const answers = origin === undefined ? undefined : this._answers.get(origin);
-    return answers === undefined || typeof name !== 'string' || !(name in answers)
-      ? true
-      : answers[name as PermissionName];
   }
 
   private _geolocation(origin: string): boolean {

@@ -2,7 +2,7 @@ import type { SpinnerDescription } from '@hearth/core';
 import { spinnerMarkup } from './shell_html';
 
 // Scripts that run inside the site's pages. They are kept as source text, not as functions
-// handed to Playwright, so no transpiler helper can slip into the serialized code.
+// turned into text, so no transpiler helper can slip into the code a page runs.
 
 /**
  * The isolated world the app's own script runs in, in every document of the view: page
@@ -119,77 +119,30 @@ export function navigationScript(multipleWindows: boolean): string {
 })();`;
 }
 
-/** The binding through which a sub-frame asks whether its origin was given a permission. */
-export const FRAME_PERMISSION_BINDING = '__hearthFramePermission';
-
 /**
- * Chromium answers a sub-frame's permission request with the top page's permission (when the
- * iframe's \`allow\` attribute lets it ask at all), so a refusal given to the frame's own origin
- * would not hold. In sub-frames, this script checks the frame's own answer first (through the
- * binding) and makes a refused feature fail as a denied permission does.
+ * Installed in every document of the site page before the page's own scripts.
+ *
+ * Chromium answers a frame's permission query with the top page's permission, even where the
+ * app's permissions policy (which joins every document's headers) keeps camera, microphone
+ * and location from the frame. The policy is what holds: Chromium refuses the feature itself
+ * by every call path. This only makes the query say so, from the policy as Chromium computed
+ * it for the document, taken before any of the page's scripts runs.
  */
 export function framePermissionScript(): string {
   return `(() => {
-  if (window.top === window) return;
-  const permitted = (name) => {
-    try {
-      return Promise.resolve(window[${JSON.stringify(FRAME_PERMISSION_BINDING)}](name)).then((v) => v !== false, () => true);
-    } catch {
-      return Promise.resolve(true);
-    }
-  };
-  const NAMES = new Set(['camera', 'microphone', 'geolocation']);
+  const policy = document.featurePolicy || document.permissionsPolicy;
   const permissions = navigator.permissions;
-  if (permissions) {
-    const query = permissions.query.bind(permissions);
-    permissions.query = async (descriptor) => {
-      const status = await query(descriptor);
-      if (descriptor && NAMES.has(descriptor.name) && !(await permitted(descriptor.name))) {
-        Object.defineProperty(status, 'state', { value: 'denied' });
-      }
-      return status;
-    };
-  }
-  const media = navigator.mediaDevices;
-  if (media && media.getUserMedia) {
-    const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const c = constraints || {};
-      const wanted = [c.video ? 'camera' : null, c.audio ? 'microphone' : null].filter(Boolean);
-      for (const name of wanted) {
-        if (!(await permitted(name))) throw new DOMException('Permission denied', 'NotAllowedError');
-      }
-      return getUserMedia(constraints);
-    };
-  }
-  const geolocation = navigator.geolocation;
-  if (geolocation) {
-    const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-    const fail = (onError) => { if (typeof onError === 'function') onError(denied); };
-    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
-    const watchPosition = geolocation.watchPosition.bind(geolocation);
-    const clearWatch = geolocation.clearWatch.bind(geolocation);
-    const watches = new Map();
-    let last = 0;
-    geolocation.getCurrentPosition = (onSuccess, onError, options) => {
-      permitted('geolocation').then((ok) => (ok ? getCurrentPosition(onSuccess, onError, options) : fail(onError)));
-    };
-    geolocation.watchPosition = (onSuccess, onError, options) => {
-      const id = ++last;
-      watches.set(id, undefined);
-      permitted('geolocation').then((ok) => {
-        if (!watches.has(id)) return;
-        if (ok) watches.set(id, watchPosition(onSuccess, onError, options));
-        else fail(onError);
-      });
-      return id;
-    };
-    geolocation.clearWatch = (id) => {
-      const real = watches.get(id);
-      watches.delete(id);
-      if (real !== undefined) clearWatch(real);
-    };
-  }
+  if (!policy || !permissions) return;
+  const allows = policy.allowsFeature.bind(policy);
+  const NAMES = new Set(['camera', 'microphone', 'geolocation']);
+  const query = permissions.query.bind(permissions);
+  permissions.query = async (descriptor) => {
+    const status = await query(descriptor);
+    if (descriptor && NAMES.has(descriptor.name) && !allows(descriptor.name)) {
+      Object.defineProperty(status, 'state', { value: 'denied' });
+    }
+    return status;
+  };
 })();`;
 }
 
