@@ -1,11 +1,17 @@
 import { runCheck } from './check/run_check';
 
 /** `npm run check-site`: the site-protocol check. See the README's "Check your site". */
+const stopRequested = new Promise<void>((resolve) => {
+  process.once('SIGINT', () => resolve());
+  process.once('SIGTERM', () => resolve());
+});
+
 runCheck({
   argv: process.argv.slice(2),
   env: process.env,
   stdout: process.stdout,
   stderr: process.stderr,
+  stopRequested,
 }).then(
   (code) => {
     process.stdout.write('', () => process.exit(code));

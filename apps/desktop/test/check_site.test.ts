@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,6 +11,9 @@ import {
   type SiteFaults,
 } from '../demo';
 import { runCheck } from '../src/check/run_check';
+import { launchChromiumBrowser } from '../src/simulator/chromium_browser';
+import type { DesktopBrowser } from '../src/simulator/desktop_browser';
+import { html, startSite } from './chromium_support';
 
 const script = (name: string): string => fileURLToPath(new URL(`../demo/${name}`, import.meta.url));
 
@@ -116,6 +122,57 @@ describe('the site check', () => {
       const { exit, outcome } = await check(faults, backendOptions);
       expect(outcome(rule)).toMatchObject({ result, why: expect.stringMatching(why) });
       expect(exit).toBe(result === 'fail' ? 1 : 0);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'stops a check that runs out of its --timeout, ending the browser',
+    async () => {
+      const site = await startSite({
+        '/': html('<button id="hang" onclick="for(;;){}">sign in</button>'),
+      });
+      const backend = await startDemoBackend();
+      const dir = await mkdtemp(join(tmpdir(), 'hearth-check-hang-'));
+      const signIn = join(dir, 'sign-in.txt');
+      await writeFile(signIn, 'click #hang\n');
+      let launched: DesktopBrowser | undefined;
+      let browserEnded = false;
+      let err = '';
+      try {
+        const exit = await runCheck({
+          argv: [
+            '--home-url',
+            site.url('/'),
+            '--api-base',
+            backend.url,
+            '--push-app-id',
+            DEMO_PUSH_APP_ID,
+            '--sign-in',
+            signIn,
+            '--sign-out',
+            signIn,
+            '--timeout',
+            '3',
+          ],
+          env: process.env,
+          stdout: { write: () => true },
+          stderr: { write: (t: string) => (err += t) },
+          launchBrowser: async (options) => {
+            launched = await launchChromiumBrowser(options);
+            void launched.closed.then(() => (browserEnded = true));
+            return launched;
+          },
+        });
+        expect(exit).toBe(1);
+        expect(err).toMatch(/the check could not run: the check did not finish within 3 s/);
+        expect(launched).toBeDefined();
+        // Ended by the time the check returned.
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(browserEnded).toBe(true);
+      } finally {
+        await Promise.all([site.close(), backend.close(), rm(dir, { recursive: true })]);
+      }
     },
     CHECK_MS,
   );

@@ -12,10 +12,11 @@ import {
 import { createNodeHttpClient } from '../adapters/node_http_client';
 import { ChromiumCookieStore, type StoredCookie } from '../chromium/cookie_store';
 import { launchChromiumBrowser } from '../simulator/chromium_browser';
-import type { DesktopBrowser } from '../simulator/desktop_browser';
+import type { DesktopBrowser, DesktopBrowserLauncher } from '../simulator/desktop_browser';
+import { LATE, withinTime } from '../deadline';
 import { WAIT_LIMIT_S } from '../simulator/commands';
 import { describeError } from '../simulator/printer';
-import { runSimulator } from '../simulator/run';
+import { QUIT_LIMIT_MS, runSimulator } from '../simulator/run';
 
 export type AppEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
 
@@ -70,6 +71,12 @@ export interface ObserveOptions {
   readonly signOut: readonly string[];
   /** Told of each step as it begins. */
   readonly progress: (step: string) => void;
+  /** How long the whole check may take. */
+  readonly timeoutMs: number;
+  /** Resolves when the person running the check stops it (a signal). */
+  readonly stopRequested?: Promise<void>;
+  /** Starts the browser; the real one unless a test gives another. */
+  readonly launchBrowser?: DesktopBrowserLauncher;
 }
 
 /** Visits of the home page after each step: enough for a site to drop its one-shot markers. */
@@ -97,6 +104,15 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
   let desktop: DesktopBrowser | undefined;
   let ended = false;
   const stdin = new PassThrough();
+  // The check ends on time, or when it is stopped, whatever the site does; the app is told
+  // to stop then, and its browser ends with it.
+  let halt: (why: string) => void = () => {};
+  const halted = new Promise<string>((resolve) => (halt = resolve));
+  const timer = setTimeout(
+    () => halt(`the check did not finish within ${options.timeoutMs / 1000} s (--timeout)`),
+    options.timeoutMs,
+  );
+  void options.stopRequested?.then(() => halt('the check was stopped'));
 
   const http: HttpClientFactory = () => {
     const client = createNodeHttpClient();
@@ -152,8 +168,10 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       },
     },
     stderr: { write: (text: string) => (stderr += text) },
-    launchBrowser: async (launch) => (desktop = await launchChromiumBrowser(launch)),
+    launchBrowser: async (launch) =>
+      (desktop = await (options.launchBrowser ?? launchChromiumBrowser)(launch)),
     http,
+    stopRequested: halted.then(() => undefined),
   }).finally(() => (ended = true));
 
   const waitFor = async (
@@ -266,7 +284,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     return { samples, after, visits, saved: saved(from) };
   };
 
-  try {
+  const walk = async (): Promise<Observations> => {
     options.progress('starting the app');
     await waitFor('start-up', (e) => e.event === 'ready', 0, START_MS);
     await waitFor('the home page to load', (e) => e.event === 'load-stop', 0, LOAD_MS);
@@ -279,9 +297,30 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
         typeof e.command === 'string' ? `${e.command}: ${String(e.message)}` : String(e.message),
       );
     return { homeUrl: options.homeUrl, signIn, signOut, exchanges, errors };
+  };
+  const walked = walk();
+  // Once halted, the walk ends at its next look at the app, which has stopped by then.
+  walked.catch(() => undefined);
+  try {
+    return await Promise.race([
+      walked,
+      halted.then((why) => {
+        throw new Error(why);
+      }),
+    ]);
   } finally {
+    clearTimeout(timer);
     stdin.end();
-    await exit.catch(() => undefined);
+    halt('the check is over');
+    // The app ends its browser when it stops; should it not have in time, it is ended here.
+    if (
+      (await withinTime(
+        exit.catch(() => undefined),
+        QUIT_LIMIT_MS * 2,
+      )) === LATE
+    ) {
+      await desktop?.close().catch(() => undefined);
+    }
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -10,14 +10,21 @@ export interface CheckOptions {
   readonly signOut: string;
   readonly json: boolean;
   readonly browserPath: string | undefined;
+  /** How long the whole check may take. */
+  readonly timeoutMs: number;
   readonly help: boolean;
 }
+
+/** The whole check's limit unless --timeout says otherwise. */
+export const DEFAULT_TIMEOUT_S = 300;
 
 export const CHECK_USAGE = `usage:
   npm run check-site -- --home-url URL --api-base URL --push-app-id UUID
                         --sign-in FILE --sign-out FILE [--json] [--browser PATH]
+                        [--timeout SECONDS]
   FILE: the simulator's commands (open, type, fill, click, wait; one a line, # comments) that
-  sign a member in (respectively out) on the site.`;
+  sign a member in (respectively out) on the site. --timeout: the longest the whole check
+  may take (default ${DEFAULT_TIMEOUT_S} s); then it stops, and the browser with it.`;
 
 const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--home-url': 'text',
@@ -26,6 +33,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--sign-in': 'text',
   '--sign-out': 'text',
   '--browser': 'text',
+  '--timeout': 'text',
   '--json': 'switch',
   '--help': 'switch',
 };
@@ -52,12 +60,20 @@ export function parseCheckArguments(
   // Paths are meant relative to where the command was typed.
   const cwd = env.INIT_CWD?.trim() ? env.INIT_CWD : process.cwd();
   const browser = texts.get('--browser');
+  const timeout = texts.get('--timeout');
+  const seconds = timeout === undefined ? DEFAULT_TIMEOUT_S : Number(timeout);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new UsageError(
+      `--timeout is ${JSON.stringify(timeout)}; expected a number of seconds above 0`,
+    );
+  }
   return {
     ...site,
     signIn: resolve(cwd, texts.get('--sign-in') ?? ''),
     signOut: resolve(cwd, texts.get('--sign-out') ?? ''),
     json: switches.has('--json'),
     browserPath: browser === undefined ? undefined : resolve(cwd, browser),
+    timeoutMs: seconds * 1000,
     help: false,
   };
 }
@@ -71,6 +87,7 @@ function emptyOptions(): CheckOptions {
     signOut: '',
     json: false,
     browserPath: undefined,
+    timeoutMs: DEFAULT_TIMEOUT_S * 1000,
     help: false,
   };
 }

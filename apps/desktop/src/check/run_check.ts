@@ -4,12 +4,17 @@ import { describeError, type TextOutput } from '../simulator/printer';
 import { observeSite } from './observe';
 import { CHECK_USAGE, parseCheckArguments } from './options';
 import { evaluate, type RuleResult } from './rules';
+import type { DesktopBrowserLauncher } from '../simulator/desktop_browser';
 
 export interface CheckIo {
   readonly argv: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly stdout: TextOutput;
   readonly stderr: TextOutput & { readonly isTTY?: boolean };
+  /** Resolves when the check is asked to stop (a signal). */
+  readonly stopRequested?: Promise<void>;
+  /** Starts the browser; the real one unless a test gives another. */
+  readonly launchBrowser?: DesktopBrowserLauncher;
 }
 
 /** Exit codes of the check: a contract that CI depends on. */
@@ -68,6 +73,9 @@ export async function runCheck(io: CheckIo): Promise<number> {
       browserPath: options.browserPath,
       signIn,
       signOut,
+      timeoutMs: options.timeoutMs,
+      ...(io.stopRequested === undefined ? {} : { stopRequested: io.stopRequested }),
+      ...(io.launchBrowser === undefined ? {} : { launchBrowser: io.launchBrowser }),
       // Progress is for a person watching; a CI log gets the results only.
       progress: (step) => {
         if (io.stderr.isTTY === true) io.stderr.write(`check-site: ${step}...\n`);
