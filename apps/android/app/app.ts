@@ -33,7 +33,7 @@ const platform: Platform = {
   launcher: new IntentLauncher(),
   // Listening before the activity exists: a cold start's link comes with its creation.
   links: new AndroidIncomingLinks(reportError),
-  downloads: new AndroidDownloadFolder(),
+  downloads: new AndroidDownloadFolder(reportError),
   http: nativeHttpClient,
   store: new JsonFileStore(new DocumentsFileSystem(), reportError),
   clock: () => Date.now(),

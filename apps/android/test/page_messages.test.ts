@@ -8,7 +8,7 @@ import {
   type PageBlob,
 } from '@hearth/core';
 import { linkOfIntent } from '../app/logic/incoming_intents';
-import { downloadEntry, entryNamedSelection } from '../app/logic/media_store';
+import { downloadEntry, entryNamedSelection, savedMessage } from '../app/logic/media_store';
 import {
   BlobAssembly,
   blobReadScript,
@@ -179,6 +179,10 @@ describe('MediaStore values of a saved download', () => {
       where: '_display_name = ? AND relative_path = ?',
       args: ['notes.txt', 'Download/'],
     });
+  });
+
+  it('is named to the member with the folder it is in', () => {
+    expect(savedMessage('ticket (1).pdf')).toBe('Saved "ticket (1).pdf" in Downloads');
   });
 });
 

@@ -35,3 +35,12 @@ export function entryNamedSelection(name: string): { where: string; args: string
 export function savedMessage(name: string): string {
   return `Saved "${name}" in Downloads`;
 }
+
+/** The buttons of the saved message: the member's own way to open the file, or not. */
+export const OPEN_BUTTON = 'Open';
+export const CLOSE_BUTTON = 'Close';
+
+/** Said when the member tapped "Open" and no app on the phone takes the file. */
+export function noAppOpensMessage(name: string): string {
+  return `No app on this phone opens "${name}"`;
+}

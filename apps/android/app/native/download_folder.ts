@@ -1,30 +1,45 @@
-import type { DownloadFolder, SavedDownload } from '@hearth/core';
+import { guarded, type DownloadFolder, type ErrorHandler, type SavedDownload } from '@hearth/core';
 import { Utils } from '@nativescript/core';
 import {
   DOWNLOADS_DIRECTORY,
   downloadEntry,
   entryNamedSelection,
   MEDIA_STORE_DOWNLOADS_SDK,
+  noAppOpensMessage,
+  OPEN_BUTTON,
+  CLOSE_BUTTON,
   savedMessage,
 } from '../logic/media_store';
-import { javaBytes, javaStrings } from './java_arrays';
-
-/** Java arrays are filled value by value: the bytes cross in pieces of this size. */
-const PIECE = 64 * 1024;
+import { WRITE_PIECE_BYTES, writePiecewise } from '../logic/piecewise_write';
+import { openingType } from '../logic/saved_files';
+import { hostActivity } from './host_activity';
+import { javaStrings } from './java_arrays';
 
 function context(): android.content.Context {
   return Utils.android.getApplicationContext();
 }
 
-function writeAll(output: java.io.OutputStream, bytes: Uint8Array): void {
+/**
+ * Writes the bytes a piece per call, the event loop running between pieces, and closes the
+ * stream whatever happens. Channels.newChannel(OutputStream) (AOSP libcore, ojluni) copies
+ * each piece into the stream 8 KB at a time inside Java; the BufferedOutputStream of one
+ * piece's size makes that one write to the file per piece.
+ */
+async function writeAll(output: java.io.OutputStream, bytes: Uint8Array): Promise<void> {
+  const buffered = new java.io.BufferedOutputStream(output, WRITE_PIECE_BYTES);
+  const channel = java.nio.channels.Channels.newChannel(buffered);
   try {
-    for (let at = 0; at < bytes.length; at += PIECE) {
-      output.write(javaBytes(bytes.subarray(at, at + PIECE)));
-    }
-    output.flush();
+    await writePiecewise(bytes, channel);
+    buffered.flush();
   } finally {
-    output.close();
+    // Closing the channel closes the streams under it (WritableByteChannelImpl.implCloseChannel).
+    channel.close();
   }
+}
+
+function toast(text: string): void {
+  // Toast.makeText (API 1), on the UI thread.
+  android.widget.Toast.makeText(context(), text, android.widget.Toast.LENGTH_LONG).show();
 }
 
 /**
@@ -34,44 +49,98 @@ function writeAll(output: java.io.OutputStream, bytes: Uint8Array): void {
  * since API 19), handed out through the app's FileProvider.
  */
 export class AndroidDownloadFolder implements DownloadFolder {
+  /** Names being written now: taken, so that two saves at once never pick the same one. */
+  private readonly _writing = new Set<string>();
+
+  constructor(private readonly _reportError: ErrorHandler) {}
+
   async create(
     name: string,
     bytes: Uint8Array,
     mimeType: string,
   ): Promise<SavedDownload | undefined> {
-    return android.os.Build.VERSION.SDK_INT >= MEDIA_STORE_DOWNLOADS_SDK
-      ? this._createEntry(name, bytes, mimeType)
-      : this._createFile(name, bytes, mimeType);
-  }
-
-  async show(file: SavedDownload): Promise<void> {
-    const ctx = context();
-    // Toast.makeText (API 1) and an ACTION_VIEW with a read grant (API 1), on the UI thread.
-    android.widget.Toast.makeText(
-      ctx,
-      savedMessage(file.name),
-      android.widget.Toast.LENGTH_SHORT,
-    ).show();
-    const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW);
-    intent.setDataAndType(android.net.Uri.parse(file.location), file.mimeType);
-    intent.addFlags(
-      android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION |
-        android.content.Intent.FLAG_ACTIVITY_NEW_TASK,
-    );
+    if (this._writing.has(name)) return undefined;
+    this._writing.add(name);
     try {
-      ctx.startActivity(intent);
-    } catch (error) {
-      throw new Error(`no app opens ${file.mimeType}; "${file.name}" stays in Downloads`, {
-        cause: error,
-      });
+      return android.os.Build.VERSION.SDK_INT >= MEDIA_STORE_DOWNLOADS_SDK
+        ? await this._createEntry(name, bytes, mimeType)
+        : await this._createFile(name, bytes, mimeType);
+    } finally {
+      this._writing.delete(name);
     }
   }
 
-  private _createEntry(
+  /**
+   * Says that the file is saved; nothing is opened unless the member taps "Open". The dialog
+   * (android.app.AlertDialog.Builder, API 1, on NativeScript's own activity, never OneSignal's)
+   * is offered only for a type the saved name's extension stands for and the app may open;
+   * otherwise a short message says where the file is.
+   */
+  async show(file: SavedDownload): Promise<void> {
+    const message = savedMessage(file.name);
+    // MimeTypeMap.getSingleton().getMimeTypeFromExtension (API 1): the platform's own table.
+    const type = openingType(file.name, (extension) =>
+      android.webkit.MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension),
+    );
+    const activity = hostActivity();
+    // An Activity is a Context; the typings do not say so, so it is tested.
+    const owner: unknown = activity;
+    // Activity.isFinishing (API 1) and isDestroyed (API 17): a dialog on a window that is going
+    // fails with BadTokenException.
+    if (
+      type === undefined ||
+      activity === undefined ||
+      !(owner instanceof android.content.Context) ||
+      activity.isFinishing() ||
+      activity.isDestroyed()
+    ) {
+      toast(message);
+      return;
+    }
+    // The buttons dismiss the dialog after their listener ran (AlertController, API 1).
+    new android.app.AlertDialog.Builder(owner)
+      .setMessage(message)
+      .setPositiveButton(
+        OPEN_BUTTON,
+        new android.content.DialogInterface.OnClickListener({
+          onClick: () =>
+            guarded(this._reportError, undefined, () => this._open(activity, file, type)),
+        }),
+      )
+      .setNegativeButton(
+        CLOSE_BUTTON,
+        new android.content.DialogInterface.OnClickListener({ onClick: () => undefined }),
+      )
+      .show();
+  }
+
+  /** The member asked to open the file: ACTION_VIEW with a read grant, for the app of `type`. */
+  private _open(activity: android.app.Activity, file: SavedDownload, type: string): void {
+    const intent = new android.content.Intent(android.content.Intent.ACTION_VIEW);
+    intent.setDataAndType(android.net.Uri.parse(file.location), type);
+    intent.addFlags(android.content.Intent.FLAG_GRANT_READ_URI_PERMISSION);
+    try {
+      activity.startActivity(intent);
+    } catch (error) {
+      // The runtime hands the Java exception over as the error's nativeException (NativeScript
+      // Android runtime 9.1, NativeScriptException::GetJavaExceptionFromEnv).
+      if (
+        !(
+          Reflect.get(Object(error), 'nativeException') instanceof
+          android.content.ActivityNotFoundException
+        )
+      ) {
+        throw error;
+      }
+      toast(noAppOpensMessage(file.name));
+    }
+  }
+
+  private async _createEntry(
     name: string,
     bytes: Uint8Array,
     mimeType: string,
-  ): SavedDownload | undefined {
+  ): Promise<SavedDownload | undefined> {
     // MediaStore.Downloads and IS_PENDING are API 29; ContentResolver query/insert/
     // openOutputStream/update/delete are API 1 and answer on the calling thread.
     const resolver = context().getContentResolver();
@@ -99,7 +168,7 @@ export class AndroidDownloadFolder implements DownloadFolder {
     try {
       const output = resolver.openOutputStream(uri);
       if (output === null) throw new Error('the new Downloads entry cannot be written');
-      writeAll(output, bytes);
+      await writeAll(output, bytes);
       const done = new android.content.ContentValues();
       done.put(columns.IS_PENDING, java.lang.Integer.valueOf(0));
       resolver.update(uri, done, null, null);
@@ -131,11 +200,11 @@ export class AndroidDownloadFolder implements DownloadFolder {
     }
   }
 
-  private _createFile(
+  private async _createFile(
     name: string,
     bytes: Uint8Array,
     mimeType: string,
-  ): SavedDownload | undefined {
+  ): Promise<SavedDownload | undefined> {
     const ctx = context();
     const folder = ctx.getExternalFilesDir(DOWNLOADS_DIRECTORY);
     if (folder === null) throw new Error('the app has no downloads folder (no shared storage)');
@@ -146,7 +215,7 @@ export class AndroidDownloadFolder implements DownloadFolder {
     // A short hidden name: the real one may already be as long as a name can be.
     const partial = new java.io.File(folder, `.hearth-${Date.now()}.partial`);
     try {
-      writeAll(new java.io.FileOutputStream(partial), bytes);
+      await writeAll(new java.io.FileOutputStream(partial), bytes);
       if (!partial.renameTo(file)) throw new Error(`cannot name the file ${name}`);
     } catch (error) {
       partial.delete();

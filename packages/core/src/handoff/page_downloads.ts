@@ -54,6 +54,12 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
   'video/mp4': 'mp4',
 };
 
+/** The type that a file extension (without its dot, any case) stands for in the table above. */
+export function typeOfExtension(extension: string): string | undefined {
+  const wanted = extension.toLowerCase();
+  return Object.keys(EXTENSIONS).find((type) => EXTENSIONS[type] === wanted);
+}
+
 /** The bare type, lower case, without parameters; undefined when none is given. */
 function mimeEssence(type: string | undefined): string | undefined {
   const essence = type?.split(';')[0]?.trim().toLowerCase();
@@ -76,6 +82,11 @@ function byteLength(text: string): number {
 function splitExtension(name: string): [stem: string, extension: string] {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/** A file name's extension, lower case and without its dot; empty when it has none. */
+export function fileExtension(name: string): string {
+  return splitExtension(name)[1].slice(1).toLowerCase();
 }
 
 /** Shortens the stem, character by character, until the whole name fits. */

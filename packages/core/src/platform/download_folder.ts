@@ -16,6 +16,9 @@ export interface DownloadFolder {
    * leaves no file, not even a part of one.
    */
   create(name: string, bytes: Uint8Array, mimeType: string): Promise<SavedDownload | undefined>;
-  /** Tells the member the file is there and opens it the platform's way. */
+  /**
+   * Tells the member the file is there. Nothing is opened unasked: the platform may offer the
+   * member a way to open it, and opens it only when the member takes that way.
+   */
   show(file: SavedDownload): Promise<void>;
 }
