@@ -51,13 +51,29 @@ describe('the Android manifest', () => {
     }
   });
 
-  it('lets the activity live through font-size and display-size changes', () => {
-    const changes = elementNamed('com.tns.NativeScriptActivity')?.match(
-      /android:configChanges="([^"]*)"/,
-    )?.[1];
-    expect(changes?.split('|')).toEqual(
-      expect.arrayContaining(['fontScale', 'density', 'orientation']),
-    );
+  it('keeps the activity through every change the app can follow, and only real flags', () => {
+    const changes =
+      elementNamed('com.tns.NativeScriptActivity')
+        ?.match(/android:configChanges="([^"]*)"/)?.[1]
+        ?.split('|') ?? [];
+    // The flags of configChanges: AOSP core/res/res/values/attrs_manifest.xml, and
+    // fontWeightAdjustment (API 31) and grammaticalGender (API 34), ActivityInfo's
+    // CONFIG_FONT_WEIGHT_ADJUSTMENT and CONFIG_GRAMMATICAL_GENDER. aapt2 refuses any other name.
+    const flags = new Set([
+      ...['mcc', 'mnc', 'locale', 'touchscreen', 'keyboard', 'keyboardHidden', 'navigation'],
+      ...['orientation', 'screenLayout', 'uiMode', 'screenSize', 'smallestScreenSize'],
+      ...['density', 'layoutDirection', 'colorMode', 'fontScale'],
+      ...['fontWeightAdjustment', 'grammaticalGender'],
+    ]);
+    expect(changes.filter((change) => !flags.has(change))).toEqual([]);
+    const kept = [
+      ...['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout', 'uiMode'],
+      ...['keyboard', 'keyboardHidden', 'navigation', 'touchscreen'],
+      ...['locale', 'layoutDirection', 'mcc', 'mnc', 'fontScale', 'fontWeightAdjustment'],
+      'colorMode',
+    ];
+    // Not density: NativeScript keeps the density it read first for the whole process.
+    expect([...changes].sort()).toEqual([...kept].sort());
   });
 });
 
