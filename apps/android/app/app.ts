@@ -46,7 +46,7 @@ let started = false;
 Application.run({
   create: () => {
     const root = shell.createRoot();
-    // Once per process: a new activity gets a new frame onto the running app.
+    // Once per process: an activity with no Frame to take over gets a new one onto the running app.
     if (!started) {
       started = true;
       inBackground(() => main(platform, settings), reportError);

@@ -203,11 +203,14 @@ export class NativeAppShellHost implements AppShellHost {
   }
 
   /**
-   * The root view of a new NativeScript activity: a new Frame, showing the page that is
-   * already shown, if any. NativeScript 9.1.2 asks for one (Application.run's create) whenever
-   * it cannot reuse the previous activity's root view (ActivityCallbacksImplementation
-   * .setActivityContent); the previous Frame went down with its activity (_tearDownUI), so it
-   * is never handed back. The page's surface, and the core behind it, stay.
+   * The root view of a NativeScript activity that has none to take over: a new Frame, showing
+   * the page that is already shown, if any. NativeScript 9.1.2 (ui/frame
+   * ActivityCallbacksImplementation) keeps the root view's id in the saved state
+   * (onSaveInstanceState), and a recreated activity's onCreate finds that Frame again in its
+   * root-view map (activityRootViewsMap, weak references; `_frame` holds it here) and shows it
+   * again, its native views rebuilt (setActivityContent), without calling Application.run's
+   * create. So this runs for the first activity and for one started afresh while the process
+   * lives (the previous one finished); the page's surface, and the core behind it, stay.
    */
   createRoot(): Frame {
     const frame = new Frame();
