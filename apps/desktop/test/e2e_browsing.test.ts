@@ -105,6 +105,15 @@ describe('browsing the site', () => {
     a.send('connectivity wifi');
     await a.idle();
     expect(a.after(switched, (e) => e.event === 'gate' || e.event === 'load-start')).toEqual([]);
+    // The view opened after the spell is the app's second; a tap is acted on once all the same.
+    const tapped = a.events.length;
+    const elsewhere = 'https://elsewhere.example/groups/7';
+    a.send(`tap ${JSON.stringify({ type: 'new_group_message', link: elsewhere })}`);
+    await a.waitFor(is('handoff'), tapped);
+    await a.idle();
+    expect(a.after(tapped, is('handoff'))).toEqual([
+      { event: 'handoff', url: elsewhere, mode: 'externalApplication' },
+    ]);
     await quit(a);
   });
 

@@ -66,6 +66,7 @@ export class WebViewController extends ShellController implements SignInTracking
   readonly urlRequest: Observable<StartRequest>;
 
   private readonly _platform: Platform;
+  private _tapListenerAdded = false;
   private readonly _settings: BuildSettings;
   private readonly _registration: DeviceRegistration;
   private readonly _signIn: SignInTracker;
@@ -307,10 +308,13 @@ export class WebViewController extends ShellController implements SignInTracking
   }
 
   /**
-   * Registers one more tap listener; each browser view created adds one, and none is removed.
-   * The listener reads the browser handle when the tap arrives.
+   * Registers the tap listener, once for the life of the controller: the push client never
+   * removes a listener, so one added for each browser view would act on a tap once per view
+   * ever made. The listener reads the browser handle when the tap arrives.
    */
   getNotificationOnClickEvent(): void {
+    if (this._tapListenerAdded) return;
+    this._tapListenerAdded = true;
     this._platform.push.addClickListener(
       notificationTapListener({
         currentHandle: () => this.webViewController,
