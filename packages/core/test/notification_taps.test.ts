@@ -100,23 +100,6 @@ describe('notification taps', () => {
     expect(platform.errors.errors).toHaveLength(1);
   });
 
-  it('acts on a tap once, in the newest browser view, however many views were made before', async () => {
-    const fixture = await makeController();
-    const first = fixture.newHandle();
-    const second = fixture.newHandle();
-    fixture.controller.onBrowserCreated(first);
-    // An offline spell closes the view; the next one is made when the connection is back.
-    fixture.controller.onBrowserCreated(second);
-    fixture.platform.push.tap({ type: 'new_group_message', link: 'https://phish.example/' });
-    fixture.platform.push.tap({ type: 'new_group_message', link: LINK });
-    await settle();
-    expect(fixture.platform.launcher.launched).toEqual([
-      { url: 'https://phish.example/', mode: 'externalApplication' },
-    ]);
-    expect(first.calls).toEqual([]);
-    expect(second.loaded.map((u) => u.href)).toEqual([LINK]);
-  });
-
   it('does nothing when no browser handle is there at tap time', async () => {
     const { controller, platform } = await makeController();
     controller.getNotificationOnClickEvent();

@@ -196,20 +196,23 @@ describe('WebViewController browser handle', () => {
     ]);
   });
 
-  it('replaces the handle when a new browser is created, adding one tap listener each time', async () => {
+  it('replaces the handle when a new browser is created, keeping its one tap listener', async () => {
     const { controller, newHandle, platform } = await makeController();
     const first = newHandle();
     const second = newHandle();
     controller.onBrowserCreated(first);
+    // An offline spell closes the view; the next one is made when the connection is back.
     controller.onBrowserCreated(second);
     expect(controller.webViewController).toBe(second);
-    expect(platform.push.listeners).toHaveLength(2);
+    expect(platform.push.listeners).toHaveLength(1);
 
     platform.push.tap({ type: 'new_group_message', link: 'https://community.example.org/g/1' });
+    platform.push.tap({ type: 'new_group_message', link: 'https://phish.example/' });
+    await settle();
     expect(first.loaded).toEqual([]);
-    expect(second.loaded.map((u) => u.href)).toEqual([
-      'https://community.example.org/g/1',
-      'https://community.example.org/g/1',
+    expect(second.loaded.map((u) => u.href)).toEqual(['https://community.example.org/g/1']);
+    expect(platform.launcher.launched).toEqual([
+      { url: 'https://phish.example/', mode: 'externalApplication' },
     ]);
   });
 });

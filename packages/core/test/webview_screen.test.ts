@@ -210,7 +210,7 @@ describe('web view screen', () => {
     platform.connectivity.report('mobile');
     surface.handlers().onCreated(second);
     expect(controller.webViewController).toBe(second);
-    expect(platform.push.listeners).toHaveLength(2);
+    expect(platform.push.listeners).toHaveLength(1);
   });
 });
 
