@@ -41,6 +41,7 @@ const PRESENTATION: ShellPresentation = {
 };
 const PAGE: PageDescription = {
   backgroundColor: 'FFFFFFFF',
+  statusBar: { color: 'FF03B506', icons: 'dark' },
   titleBar: false,
   safeArea: true,
   canClose: false,

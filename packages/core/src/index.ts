@@ -4,6 +4,7 @@ export * from './shared/browser_types';
 export * from './shared/observable';
 export * from './shared/background';
 export * from './shared/http_redirects';
+export * from './shared/contrast';
 export type * from './platform';
 export type * from './webview/browser_settings';
 export * from './store/json_file_store';
@@ -15,7 +16,7 @@ export * from './shell/instance_registry';
 export * from './shell/shell';
 export * from './webview/connectivity';
 export { Routes, WebViewScreen, noInternet } from './webview/webview_screen';
-export { main, SHELL_PRESENTATION } from './main';
+export { main, shellPresentation } from './main';
 export {
   buildBrowserSettings,
   buildPullToRefreshSettings,

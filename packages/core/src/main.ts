@@ -7,9 +7,7 @@ import { Shell, type ShellSettings } from './shell/shell';
 import { MemoryStore } from './store/memory_store';
 import { Routes } from './webview/webview_screen';
 
-/** Light in the system's dark mode too; only the shell's errors are logged. */
-export const SHELL_PRESENTATION: ShellPresentation = Object.freeze({
-  title: '',
+const SHELL_LOOK: Omit<ShellPresentation, 'title'> = Object.freeze({
   theme: 'light',
   darkTheme: 'light',
   themeMode: 'system',
@@ -18,6 +16,14 @@ export const SHELL_PRESENTATION: ShellPresentation = Object.freeze({
   debugOverlays: false,
   logLevel: 'error',
 });
+
+/**
+ * Light in the system's dark mode too; only the shell's errors are logged. The title (the
+ * task's name) is the app's name.
+ */
+export function shellPresentation(settings: BuildSettings): ShellPresentation {
+  return Object.freeze({ ...SHELL_LOOK, title: settings.appName });
+}
 
 /**
  * The push client's level on its numeric scale. Verbose (6) writes subscription ids and push
@@ -63,7 +69,7 @@ export async function main(platform: Platform, settings: BuildSettings): Promise
   const shellSettings: ShellSettings = {
     initialRoute: '/dashboard',
     routes: Routes.list,
-    presentation: SHELL_PRESENTATION,
+    presentation: shellPresentation(settings),
   };
   new Shell(platform, settings).start(shellSettings);
 

@@ -139,7 +139,7 @@ const IOS: Rows<IosBrowserSettings> = {
 
 const PULL_TO_REFRESH: Rows<PullToRefreshSettings> = {
   enabled: true,
-  color: NOT_SET,
+  color: 'FF03B506',
   backgroundColor: NOT_SET,
   distanceToTriggerSync: NOT_SET,
   slingshotDistance: NOT_SET,
@@ -151,7 +151,7 @@ const GROUPS: Array<[string, () => object, object]> = [
   ['common', () => buildBrowserSettings().crossPlatform, COMMON],
   ['android', () => buildBrowserSettings().android, ANDROID],
   ['ios', () => buildBrowserSettings().ios, IOS],
-  ['pull-to-refresh', buildPullToRefreshSettings, PULL_TO_REFRESH],
+  ['pull-to-refresh', () => buildPullToRefreshSettings('FF03B506'), PULL_TO_REFRESH],
 ];
 
 const ROWS = GROUPS.flatMap(([group, build, rows]) =>
@@ -247,7 +247,11 @@ describe('browser settings', () => {
     expect(android.geolocationEnabled).toBe(true);
   });
 
-  it('enables pull-to-refresh with nothing else set and an empty title', () => {
-    expect(buildPullToRefreshSettings()).toStrictEqual({ enabled: true, attributedTitle: '' });
+  it('enables pull-to-refresh in the theme colour with nothing else set and an empty title', () => {
+    expect(buildPullToRefreshSettings('FF1A237E')).toStrictEqual({
+      enabled: true,
+      attributedTitle: '',
+      color: 'FF1A237E',
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBuildSettings, type RawBuildSettings } from '../src';
+import { checkAppIcon, parseBuildSettings, type RawBuildSettings } from '../src';
 
 const good: RawBuildSettings = {
   homeUrl: 'https://community.example.org/',
@@ -15,6 +15,27 @@ describe('build settings', () => {
     expect(settings.webMapPattern).toBe('google.com/maps');
     expect(settings.webContentsDebugging).toBe(false);
     expect(settings.siteHosts).toEqual(['community.example.org']);
+    expect(settings.appName).toBe('community.example.org');
+    expect(settings.themeColor).toBe('FF03B506');
+    expect(settings.appIcon).toBeUndefined();
+  });
+
+  it('takes an app name of up to 30 characters, an icon file and a theme colour', () => {
+    const thirty = 'Gemeinschaft für Bücherfreunde';
+    expect([...thirty]).toHaveLength(30);
+    const settings = parseBuildSettings({
+      ...good,
+      appName: thirty,
+      appIcon: 'brand/icon.PNG',
+      themeColor: '#1a237e',
+    });
+    expect(settings).toMatchObject({
+      appName: thirty,
+      appIcon: 'brand/icon.PNG',
+      themeColor: 'FF1A237E',
+    });
+    // Characters, not UTF-16 units: thirty emoji are thirty characters.
+    expect(parseBuildSettings({ ...good, appName: '🏠'.repeat(30) }).appName).toHaveLength(60);
   });
 
   it('takes a list of site hosts that names the home host', () => {
@@ -79,7 +100,69 @@ describe('build settings', () => {
     ['siteHosts', 'community.example.org,x.org/path', /entry "x.org\/path"/],
     ['siteHosts', 'community.example.org,bücher.de', /entry "bücher.de"/],
     ['siteHosts', 'members.example.org', /must name the host of homeUrl, "community.example.org"/],
+    ['appName', '', /appName is ""; expected a name of 1 to 30 characters/],
+    ['appName', '   ', /appName is "   "/],
+    ['appName', 'x'.repeat(31), /appName is "x{31}"; .* \(it has 31\)/],
+    [
+      'appName',
+      'Hearth\nCommunity',
+      /appName is "Hearth\\nCommunity"; .*without control characters/,
+    ],
+    ['appName', 'Tab\there', /appName is "Tab\\there"/],
+    ['appIcon', '', /appIcon is ""; expected the path of a square PNG file/],
+    ['appIcon', 'brand/icon.svg', /appIcon is "brand\/icon.svg"/],
+    ['themeColor', '03B506', /themeColor is "03B506"; expected a colour written #RRGGBB/],
+    ['themeColor', '#03B5', /themeColor is "#03B5"/],
+    ['themeColor', '#FF03B506', /themeColor is "#FF03B506"/],
+    ['themeColor', 'green', /themeColor is "green"/],
+    ['themeColor', '#03B50G', /themeColor is "#03B50G"/],
+    ['themeColor', '', /themeColor is ""/],
   ])('refuses %s = %j, naming it', (name, value, message) => {
     expect(() => parseBuildSettings({ ...good, [name]: value })).toThrow(message);
+  });
+});
+
+/** A PNG's first 24 bytes: the signature and the IHDR chunk's length, type, width and height. */
+function pngHeader(width: number, height: number, type = 'IHDR'): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  bytes.set(
+    [...type].map((c) => c.charCodeAt(0)),
+    12,
+  );
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+
+describe('the app icon file', () => {
+  it('is a square PNG of at least 512 pixels a side', () => {
+    expect(checkAppIcon('icon.png', () => pngHeader(512, 512))).toBe(512);
+    expect(checkAppIcon('icon.png', () => pngHeader(1024, 1024))).toBe(1024);
+  });
+
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['too small', () => pngHeader(511, 511), /\(it is 511×511\)/],
+    ['not square', () => pngHeader(1024, 768), /\(it is 1024×768\)/],
+    [
+      'a JPEG',
+      () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]),
+      /not a PNG/,
+    ],
+    ['cut short', () => pngHeader(512, 512).subarray(0, 20), /not a PNG/],
+    ['without IHDR first', () => pngHeader(512, 512, 'tEXt'), /not a PNG/],
+    [
+      'unreadable',
+      () => {
+        throw new Error('ENOENT: no such file or directory');
+      },
+      /\(it cannot be read: ENOENT: no such file or directory\)/,
+    ],
+  ])('is refused when %s, naming the setting and its value', (_, read, found) => {
+    expect(() => checkAppIcon('brand/icon.png', read)).toThrow(
+      /^appIcon is "brand\/icon.png"; expected a square PNG of at least 512×512 pixels/,
+    );
+    expect(() => checkAppIcon('brand/icon.png', read)).toThrow(found);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { parseBuildSettings } from '../src/config/build_settings';
 import { LocalDatabase } from '../src/helper/storage_helper';
-import { SHELL_PRESENTATION } from '../src/main';
+import { shellPresentation } from '../src/main';
 import { Shell } from '../src/shell/shell';
 import { incomingLinkAction } from '../src/handoff/incoming_links';
 import { siteOrigins } from '../src/config/site_addresses';
@@ -48,7 +48,7 @@ describe('incoming links', () => {
     const running = new Shell(platform, settings).start({
       initialRoute: '/dashboard',
       routes: Routes.list,
-      presentation: SHELL_PRESENTATION,
+      presentation: shellPresentation(settings),
     });
     return running.page as WebViewScreen;
   }

@@ -41,8 +41,9 @@ describe('start-up', () => {
       'browser.setWebContentsDebuggingEnabled false',
       'shell.showPage',
     ]);
+    // The task's name is the app's name, by default the host of homeUrl.
     expect(platform.shell.presentation).toEqual({
-      title: '',
+      title: 'community.example.org',
       theme: 'light',
       darkTheme: 'light',
       themeMode: 'system',

@@ -69,7 +69,11 @@ describe('WebViewController onInit', () => {
   it('makes the pull-to-refresh handle and asks for location, camera and microphone', async () => {
     const { controller, platform, refresh } = await makeController();
     expect(platform.pullToRefresh.created).toHaveLength(1);
-    expect(refresh().settings).toStrictEqual({ enabled: true, attributedTitle: '' });
+    expect(refresh().settings).toStrictEqual({
+      enabled: true,
+      attributedTitle: '',
+      color: 'FF03B506',
+    });
     expect(controller.pullToRefreshController).toBe(refresh());
     expect(platform.permissions.requests).toEqual([['location', 'camera', 'microphone']]);
   });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseBuildSettings, type BuildSettings } from '../src/config/build_settings';
 import { LocalDatabase } from '../src/helper/storage_helper';
-import { SHELL_PRESENTATION } from '../src/main';
+import { shellPresentation } from '../src/main';
 import type { BrowserEventHandlers } from '../src/platform';
 import { Shell } from '../src/shell/shell';
 import { WebViewController } from '../src/webview/webview_controller';
@@ -17,19 +17,20 @@ import {
 const SPINNER = { kind: 'indeterminate-circular', color: 'FF03B506', size: 40, strokeWidth: 4 };
 const NO_HANDLE = 'back request while no browser view has been created';
 
-const settings: BuildSettings = parseBuildSettings({
+const RAW = {
   homeUrl: 'https://community.example.org/',
   notificationApiBase: 'https://api.example.org',
   pushAppId: '123e4567-e89b-12d3-a456-426614174000',
-});
+};
+const settings: BuildSettings = parseBuildSettings(RAW);
 
-function openScreen() {
+function openScreen(screenSettings: BuildSettings = settings) {
   const platform = new FakePlatform();
-  const shell = new Shell(platform, settings);
+  const shell = new Shell(platform, screenSettings);
   const running = shell.start({
     initialRoute: '/dashboard',
     routes: Routes.list,
-    presentation: SHELL_PRESENTATION,
+    presentation: shellPresentation(settings),
   });
   const screen = running.page as WebViewScreen;
   const page = platform.shell.page;
@@ -66,7 +67,7 @@ describe('web view screen', () => {
       shell.start({
         initialRoute: '/dashboard',
         routes: Routes.list,
-        presentation: SHELL_PRESENTATION,
+        presentation: shellPresentation(settings),
       });
     expect(again).toThrow('the shell has already been started');
     expect(shell.running?.page).toBe(screen);
@@ -77,6 +78,7 @@ describe('web view screen', () => {
     const { platform, controller, surface, page } = openScreen();
     expect(page).toMatchObject({
       backgroundColor: 'FFFFFFFF',
+      statusBar: { color: 'FF03B506', icons: 'dark' },
       titleBar: false,
       safeArea: true,
       canClose: false,
@@ -122,12 +124,37 @@ describe('web view screen', () => {
       hint: { text: 'Check your connection, then refresh the page.' },
       button: {
         kind: 'raised',
-        label: { text: 'Refresh', color: 'FFFFFFFF' },
+        // Black reads better on the default green than white does (7.6 against 2.8).
+        label: { text: 'Refresh', color: 'FF000000' },
         backgroundColor: 'FF03B506',
       },
     });
     expect(surface.offline?.hint.fontSize).toBeUndefined();
   });
+
+  it.each([
+    ['#1A237E', 'FF1A237E', 'FFFFFFFF', 'light'],
+    ['#ffeb3b', 'FFFFEB3B', 'FF000000', 'dark'],
+    // Greys 75 and 76 lie either side of where white and black contrast alike.
+    ['#757575', 'FF757575', 'FFFFFFFF', 'light'],
+    ['#767676', 'FF767676', 'FF000000', 'dark'],
+  ])(
+    'draws theme colour %s on the spinners, the status bar and the button, its label in %s',
+    (themeColor, argb, label, icons) => {
+      const themed = parseBuildSettings({ ...RAW, themeColor });
+      const { platform, surface, page } = openScreen(themed);
+      expect(surface.spinner?.color).toBe(argb);
+      expect(page.statusBar).toEqual({ color: argb, icons });
+      expect(platform.pullToRefresh.created[0]?.settings.color).toBe(argb);
+      platform.connectivity.report('wifi');
+      expect(surface.overlay?.color).toBe(argb);
+      platform.connectivity.report('none');
+      expect(surface.offline?.button).toMatchObject({
+        backgroundColor: argb,
+        label: { text: 'Refresh', color: label },
+      });
+    },
+  );
 
   it.each(['wifi', 'mobile'])('opens the browser at the start request on %s', (report) => {
     const { platform, controller, surface } = openScreen();

@@ -1,3 +1,4 @@
+import type { ArgbColor } from '../platform/app_shell';
 import { isLoopbackHost, parseAddress } from '../shared/address';
 
 /** The settings fixed when the application is built. */
@@ -17,12 +18,29 @@ export interface BuildSettings {
    * (sign-in cookies, notification links). The host of `homeUrl` is always one of them.
    */
   readonly siteHosts: readonly string[];
+  /** The launcher label and the task name. */
+  readonly appName: string;
+  /**
+   * The square PNG the launcher and notification icons are made from, as the build was given
+   * it; undefined: the app's own icon. Only the build reads the file (`checkAppIcon`).
+   */
+  readonly appIcon?: string;
+  /**
+   * The app's one accent, opaque ARGB ("FF" and the `#RRGGBB` it was given): the status bar,
+   * the loading spinner, the pull-to-refresh indicator and the offline view's button.
+   */
+  readonly themeColor: ArgbColor;
 }
 
 /** Every setting as text; `siteHosts` is a comma-separated list of host names. */
 export type RawBuildSettings = Readonly<Partial<Record<keyof BuildSettings, string>>>;
 
 export const DEFAULT_WEB_MAP_PATTERN = 'google.com/maps';
+export const DEFAULT_THEME_COLOR = '#03B506';
+/** The launcher shortens longer labels; 30 still reads whole on most. */
+export const APP_NAME_MAX_LENGTH = 30;
+/** The largest launcher icon is 192 px and the adaptive foreground 432 px: 512 leaves room. */
+export const APP_ICON_MIN_SIZE = 512;
 
 export class BuildSettingsError extends Error {
   constructor(
@@ -115,6 +133,9 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
   }
 
   const siteHosts = parseSiteHosts(raw.siteHosts, homeUrl);
+  const appName = parseAppName(raw.appName, homeUrl);
+  const appIcon = raw.appIcon === undefined ? undefined : parseAppIconName(raw.appIcon);
+  const themeColor = parseThemeColor(raw.themeColor ?? DEFAULT_THEME_COLOR);
 
   return {
     homeUrl,
@@ -123,6 +144,9 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
     webMapPattern,
     webContentsDebugging: debugText === 'true',
     siteHosts,
+    appName,
+    ...(appIcon === undefined ? {} : { appIcon }),
+    themeColor,
   };
 }
 
@@ -150,4 +174,71 @@ function parseSiteHosts(text: string | undefined, homeUrl: URL): readonly string
     );
   }
   return [...new Set(hosts)];
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Launcher label and task name: the host of `homeUrl` unless a name is given. */
+function parseAppName(text: string | undefined, homeUrl: URL): string {
+  if (text === undefined) return homeUrl.hostname;
+  const length = [...text].length;
+  if (text.trim() === '' || length > APP_NAME_MAX_LENGTH || CONTROL.test(text)) {
+    throw new BuildSettingsError(
+      'appName',
+      `appName is ${shown(text)}; expected a name of 1 to ${APP_NAME_MAX_LENGTH} characters without control characters${length > APP_NAME_MAX_LENGTH ? ` (it has ${length})` : ''}`,
+    );
+  }
+  return text;
+}
+
+function parseAppIconName(text: string): string {
+  if (text.trim() === '' || CONTROL.test(text) || !/\.png$/i.test(text)) {
+    throw new BuildSettingsError(
+      'appIcon',
+      `appIcon is ${shown(text)}; expected the path of a square PNG file (.png) of at least ${APP_ICON_MIN_SIZE}×${APP_ICON_MIN_SIZE} pixels`,
+    );
+  }
+  return text;
+}
+
+function parseThemeColor(text: string): ArgbColor {
+  if (!/^#[0-9a-fA-F]{6}$/.test(text)) {
+    throw new BuildSettingsError(
+      'themeColor',
+      `themeColor is ${shown(text)}; expected a colour written #RRGGBB, such as "${DEFAULT_THEME_COLOR}"`,
+    );
+  }
+  return `FF${text.slice(1).toUpperCase()}`;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * Checks the file `appIcon` names, read by the build through `read`: a PNG (its signature and
+ * IHDR header), square, at least APP_ICON_MIN_SIZE pixels a side. Answers its size.
+ */
+export function checkAppIcon(appIcon: string, read: () => Uint8Array): number {
+  const refuse = (found: string): never => {
+    throw new BuildSettingsError(
+      'appIcon',
+      `appIcon is ${shown(appIcon)}; expected a square PNG of at least ${APP_ICON_MIN_SIZE}×${APP_ICON_MIN_SIZE} pixels (${found})`,
+    );
+  };
+  let bytes: Uint8Array;
+  try {
+    bytes = read();
+  } catch (error) {
+    return refuse(`it cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const header = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const isPng =
+    bytes.length >= 24 &&
+    PNG_SIGNATURE.every((byte, i) => bytes[i] === byte) &&
+    String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
+  if (!isPng) return refuse('it is not a PNG file');
+  const width = header.getUint32(16);
+  const height = header.getUint32(20);
+  if (width !== height || width < APP_ICON_MIN_SIZE) return refuse(`it is ${width}×${height}`);
+  return width;
 }

@@ -41,6 +41,8 @@ export interface OfflineViewDescription {
 /** The page around the screen's content. */
 export interface PageDescription {
   readonly backgroundColor: ArgbColor;
+  /** Behind the status bar; `icons` is the shade of its icons and texts. */
+  readonly statusBar: { readonly color: ArgbColor; readonly icons: 'light' | 'dark' };
   readonly titleBar: false;
   /** Insets on all four sides keep content clear of system bars and cut-outs. */
   readonly safeArea: true;

@@ -1,3 +1,4 @@
+import type { ArgbColor } from '../platform/app_shell';
 import type { PullToRefreshSettings } from '../platform/pull_to_refresh';
 
 /** A platform enumeration value: its constant name and the number handed to the browser. */
@@ -275,7 +276,7 @@ export function buildBrowserSettings(): BrowserSettings {
   return { crossPlatform, android, ios };
 }
 
-/** Pull-to-refresh switched on with the platform's own look. */
-export function buildPullToRefreshSettings(): PullToRefreshSettings {
-  return { enabled: true, attributedTitle: '' };
+/** Pull-to-refresh switched on, its indicator in the theme colour. */
+export function buildPullToRefreshSettings(themeColor: ArgbColor): PullToRefreshSettings {
+  return { enabled: true, attributedTitle: '', color: themeColor };
 }

@@ -149,7 +149,7 @@ export class WebViewController extends ShellController implements SignInTracking
     super.onInit();
     this.setMarkerCookie();
     this._pullToRefreshController = this._platform.pullToRefresh.create(
-      buildPullToRefreshSettings(),
+      buildPullToRefreshSettings(this._settings.themeColor),
       () => this.onRefresh(),
     );
     inBackground(() => this._requestPermission(), this._platform.reportError);

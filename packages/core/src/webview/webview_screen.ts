@@ -1,5 +1,6 @@
 import type { ErrorHandler } from '../platform/error_handler';
 import type {
+  ArgbColor,
   OfflineViewDescription,
   PageDescription,
   PageSurface,
@@ -8,6 +9,7 @@ import type {
 import type { BrowserHandle } from '../platform/browser_handle';
 import type { BrowserEventHandlers, BrowserViewParams } from '../platform/browser_view';
 import { reportedAddress } from '../shared/address';
+import { textColorOn, WHITE } from '../shared/contrast';
 import { inBackground } from '../shared/background';
 import type { RouteContext, RouteEntry, ShellPage } from '../shell/shell';
 import { ConnectivityStream, isOnline } from './connectivity';
@@ -15,24 +17,25 @@ import { guardedHandlers } from './guarded_handlers';
 import { siteOrigins } from '../config/site_addresses';
 import { WebViewController } from './webview_controller';
 
-const GREEN = 'FF03B506';
-const WHITE = 'FFFFFFFF';
-
 /** The gate's spinner before the first connectivity state, and the loading overlay. */
-const LOADING_SPINNER: SpinnerDescription = Object.freeze({
-  kind: 'indeterminate-circular',
-  color: GREEN,
-  size: 40,
-  strokeWidth: 4,
-});
+function loadingSpinner(themeColor: ArgbColor): SpinnerDescription {
+  return Object.freeze({
+    kind: 'indeterminate-circular',
+    color: themeColor,
+    size: 40,
+    strokeWidth: 4,
+  });
+}
 
 /**
  * The offline view. Refresh asks the monitor once; its answer goes through the shared stream,
- * so a connection that is back brings the site back. A failed check is only reported.
+ * so a connection that is back brings the site back. A failed check is only reported. The
+ * button is in the theme colour, its label white or black, whichever reads better on it.
  */
 export function noInternet(
   connectivity: ConnectivityStream,
   reportError: ErrorHandler,
+  themeColor: ArgbColor,
 ): OfflineViewDescription {
   return {
     icon: { name: 'cloud_off', size: 100 },
@@ -41,8 +44,8 @@ export function noInternet(
     hint: { text: 'Check your connection, then refresh the page.' },
     button: {
       kind: 'raised',
-      label: { text: 'Refresh', color: WHITE },
-      backgroundColor: GREEN,
+      label: { text: 'Refresh', color: textColorOn(themeColor) },
+      backgroundColor: themeColor,
       onPressed: () => inBackground(() => connectivity.check(), reportError),
     },
   };
@@ -64,6 +67,11 @@ export class WebViewScreen implements ShellPage {
     this.controller = registry.register(new WebViewController(platform, settings));
     this.description = {
       backgroundColor: WHITE,
+      // The status bar's icons are dark where black reads better on the theme colour.
+      statusBar: {
+        color: settings.themeColor,
+        icons: textColorOn(settings.themeColor) === WHITE ? 'light' : 'dark',
+      },
       titleBar: false,
       safeArea: true,
       canClose: false,
@@ -77,10 +85,11 @@ export class WebViewScreen implements ShellPage {
     const { controller } = this;
     const reportError = this._context.platform.reportError;
     const connectivity = ConnectivityStream.shared(this._context.platform.connectivity);
+    const { themeColor } = this._context.settings;
+    const spinner = loadingSpinner(themeColor);
     let gate: GateState = 'waiting';
 
-    const drawOverlay = (loading: boolean): void =>
-      surface.setOverlay(loading ? LOADING_SPINNER : null);
+    const drawOverlay = (loading: boolean): void => surface.setOverlay(loading ? spinner : null);
 
     const showBrowser = (): void => {
       surface.showBrowser(this._browserParams(rendererGone));
@@ -95,7 +104,7 @@ export class WebViewScreen implements ShellPage {
       showBrowser();
     };
 
-    surface.showWaiting(LOADING_SPINNER);
+    surface.showWaiting(spinner);
     // Only the overlay follows the loading flag; the browser view itself is never redrawn.
     controller.isLoading.subscribe((loading) => {
       if (gate === 'online') drawOverlay(loading);
@@ -111,7 +120,7 @@ export class WebViewScreen implements ShellPage {
         } else if (gate !== 'offline') {
           if (gate === 'online') controller.onBrowserRemoved();
           gate = 'offline';
-          surface.showOffline(noInternet(connectivity, reportError));
+          surface.showOffline(noInternet(connectivity, reportError, themeColor));
         }
       },
       onError: (error) => {
@@ -119,7 +128,7 @@ export class WebViewScreen implements ShellPage {
         if (gate === 'waiting') return;
         if (gate === 'online') controller.onBrowserRemoved();
         gate = 'waiting';
-        surface.showWaiting(LOADING_SPINNER);
+        surface.showWaiting(spinner);
       },
     });
   }
