@@ -1,4 +1,4 @@
-import { LocalDatabase, MemoryStore, Routes, Shell, SHELL_PRESENTATION } from '@hearth/core';
+import { LocalDatabase, MemoryStore, Routes, Shell, shellPresentation } from '@hearth/core';
 import { benchPlatform, benchSettings, IdleBrowserHandle } from './lib/platform';
 import type { Section } from './lib/report';
 
@@ -40,7 +40,7 @@ export async function measureRedraws(): Promise<RedrawResult> {
   new Shell(bench.platform, settings).start({
     initialRoute: '/dashboard',
     routes: Routes.list,
-    presentation: SHELL_PRESENTATION,
+    presentation: shellPresentation(settings),
   });
   const { surface } = bench;
   const handle = new IdleBrowserHandle();
