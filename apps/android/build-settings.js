@@ -17,9 +17,12 @@ const ENVIRONMENT = Object.freeze({
   pushAppId: 'HEARTH_PUSH_APP_ID',
   webMapPattern: 'HEARTH_WEB_MAP_PATTERN',
   siteHosts: 'HEARTH_SITE_HOSTS',
+  appName: 'HEARTH_APP_NAME',
+  appIcon: 'HEARTH_APP_ICON',
+  themeColor: 'HEARTH_THEME_COLOR',
 });
 
-/** Names the settings file; relative paths are taken from this folder. */
+/** Names the settings file; relative paths (its own and appIcon's) are taken from this folder. */
 const FILE_VARIABLE = 'HEARTH_SETTINGS';
 /** A developer's own settings, used when no file is named (ignored by git). */
 const DEFAULT_FILE = 'hearth.settings.json';
@@ -100,17 +103,28 @@ function core() {
   return coreSettings;
 }
 
+/** The app's own icon, for a build without appIcon. */
+const DEFAULT_ICON = path.join(__dirname, 'brand', 'hearth-icon.png');
+
 /**
  * Reads and validates every setting. `production` is a release build: web-contents debugging
  * follows it (on for debug builds, off for release builds) and cannot be set otherwise.
- * Answers the raw texts for the bundle, which parses them again when the app starts, and the
- * parsed settings for the build steps that need them (the App Links intent filters).
+ * Answers the raw texts for the bundle, which parses them again when the app starts, the
+ * parsed settings for the build steps that need them (the App Links intent filters, the
+ * icons) and the icon file, checked here. The bundle is not given appIcon: only the build
+ * reads that file.
  */
 function loadBuildSettings({ production, file, env = process.env } = {}) {
   const { appId, ...values } = readRawSettings({ file, env });
-  const raw = { ...values, webContentsDebugging: production ? 'false' : 'true' };
-  const settings = core().parseBuildSettings(raw);
-  return { appId: checkAppId(appId), raw, settings };
+  const parsed = { ...values, webContentsDebugging: production ? 'false' : 'true' };
+  const settings = core().parseBuildSettings(parsed);
+  const iconFile =
+    settings.appIcon === undefined ? DEFAULT_ICON : path.resolve(__dirname, settings.appIcon);
+  core().checkAppIcon(settings.appIcon ?? path.relative(__dirname, DEFAULT_ICON), () =>
+    fs.readFileSync(iconFile),
+  );
+  const { appIcon: _icon, ...raw } = parsed;
+  return { appId: checkAppId(appId), raw, settings, iconFile };
 }
 
 /** The application id alone, for nativescript.config.ts. */

@@ -16,5 +16,8 @@ export default {
   },
   // Project hooks are declared here (nativescript CLI 9.1 hooks-service getCustomHooksByName,
   // script relative to this folder): hooks/ is the CLI's own and not kept in git.
-  hooks: [{ type: 'after-prepareNativeApp', script: 'scripts/app-links-hook.js' }],
+  hooks: [
+    { type: 'after-prepareNativeApp', script: 'scripts/app-links-hook.js' },
+    { type: 'after-prepareNativeApp', script: 'scripts/brand-hook.js' },
+  ],
 } as NativeScriptConfig;

@@ -21,6 +21,9 @@ const CASES = [
     expect: 'siteHosts has the entry "Members.example.org"',
   },
   { env: { HEARTH_APP_ID: '1-not-an-id' }, expect: 'appId is "1-not-an-id"' },
+  { env: { HEARTH_APP_NAME: 'Line\nbreak' }, expect: 'appName is "Line\\nbreak"' },
+  { env: { HEARTH_THEME_COLOR: '#03B5' }, expect: 'themeColor is "#03B5"' },
+  { env: { HEARTH_APP_ICON: 'brand/absent.png' }, expect: 'appIcon is "brand/absent.png"' },
 ];
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

@@ -13,6 +13,7 @@ interface Loader {
     appId: string;
     raw: Record<string, string>;
     settings: { homeUrl: URL; siteHosts: readonly string[] };
+    iconFile: string;
   };
   loadAppId(options: { file?: string; env?: Record<string, string | undefined> }): string;
 }
@@ -95,6 +96,20 @@ describe('build settings of the Android app', () => {
       'unknown setting "homeURL"',
     ],
     [
+      'an icon that is not a PNG file',
+      { ...GOOD, appIcon: 'settings/ci.json' },
+      {},
+      'appIcon is "settings/ci.json"; expected the path of a square PNG file',
+    ],
+    [
+      'an icon file that is missing',
+      GOOD,
+      { HEARTH_APP_ICON: 'brand/missing.png' },
+      /appIcon is "brand\/missing.png"; expected a square PNG .*\(it cannot be read: ENOENT/,
+    ],
+    ['a name too long', GOOD, { HEARTH_APP_NAME: 'x'.repeat(31) }, '(it has 31)'],
+    ['a theme colour', { ...GOOD, themeColor: 'navy' }, {}, 'themeColor is "navy"'],
+    [
       'a value that is not a text',
       { ...GOOD, pushAppId: 42 },
       {},
@@ -103,6 +118,18 @@ describe('build settings of the Android app', () => {
   ])('stops at %s with a message naming it', (_case, content, env, message) => {
     const file = settingsFile(content);
     expect(() => loader.loadBuildSettings({ production: false, file, env })).toThrow(message);
+  });
+
+  it('takes the icon from this folder, checks it, and keeps it out of the bundle', () => {
+    const file = settingsFile({ ...GOOD, appIcon: 'brand/hearth-icon.png', themeColor: '#1A237E' });
+    const loaded = loader.loadBuildSettings({ production: true, file, env: {} });
+    expect(loaded.iconFile).toBe(join(import.meta.dirname, '..', 'brand', 'hearth-icon.png'));
+    expect(loaded.raw).not.toHaveProperty('appIcon');
+    expect(loaded.raw.themeColor).toBe('#1A237E');
+    // Without appIcon the app's own icon, checked all the same.
+    expect(loader.loadBuildSettings({ production: true, file: settingsFile(GOOD) }).iconFile).toBe(
+      loaded.iconFile,
+    );
   });
 
   it('names a settings file that cannot be read or parsed', () => {

@@ -211,9 +211,12 @@ describe('pull-to-refresh settings on the SwipeRefreshLayout', () => {
     return { calls, notApplied };
   }
 
-  it('only enables the pull for the app settings, leaving the look to the platform', () => {
-    expect(applyRefresh(buildPullToRefreshSettings())).toEqual({
-      calls: [['layout.setEnabled', true]],
+  it('enables the pull for the app settings, its indicator in the theme colour', () => {
+    expect(applyRefresh(buildPullToRefreshSettings('FF1A237E'))).toEqual({
+      calls: [
+        ['layout.setEnabled', true],
+        ['layout.setColorSchemeColors', [argbColor('FF1A237E')]],
+      ],
       notApplied: [],
     });
   });

@@ -101,7 +101,7 @@ describe('build settings', () => {
     ['siteHosts', 'community.example.org,bücher.de', /entry "bücher.de"/],
     ['siteHosts', 'members.example.org', /must name the host of homeUrl, "community.example.org"/],
     ['appName', '', /appName is ""; expected a name of 1 to 30 characters/],
-    ['appName', '   ', /appName is "   "/],
+    ['appName', '   ', /appName is " {3}"/],
     ['appName', 'x'.repeat(31), /appName is "x{31}"; .* \(it has 31\)/],
     [
       'appName',

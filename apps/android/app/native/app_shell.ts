@@ -28,6 +28,7 @@ import {
 } from '@nativescript/core';
 import { argbColor } from '../logic/colors';
 import { NativeBrowserView } from './browser_view';
+import { hostActivity } from './host_activity';
 
 function color(argb: string): Color {
   return new Color(argbColor(argb));
@@ -91,6 +92,22 @@ function iconView(resourceName: string, size: number): Placeholder {
     args.view = image;
   });
   return holder;
+}
+
+/**
+ * Dark or light status bar icons. View.statusBarStyle of NativeScript 9.1.2 means opposite
+ * shades before and from API 30 (updateStatusBarStyle), so androidx.core's controller is
+ * asked instead: WindowInsetsControllerCompat.setAppearanceLightStatusBars (androidx.core
+ * 1.6+, as full_screen_video.ts), true for dark icons, on every API level from 23.
+ */
+function statusBarIcons(icons: 'light' | 'dark'): void {
+  const activity = hostActivity();
+  if (activity === undefined) return;
+  const window = activity.getWindow();
+  androidx.core.view.WindowCompat.getInsetsController(
+    window,
+    window.getDecorView(),
+  ).setAppearanceLightStatusBars(icons === 'dark');
 }
 
 /** The offline view: the column of the description, centred both ways. */
@@ -245,9 +262,14 @@ export class NativeAppShellHost implements AppShellHost {
     this._holder = holder;
     const page = new Page();
     page.actionBarHidden = !description.titleBar;
-    page.backgroundColor = color(description.backgroundColor);
-    // The page pads itself by the status bar, the navigation bar and display cut-outs.
+    // NativeScript 9.1.2 draws every activity edge to edge with transparent system bars
+    // (application.android onActivityCreated, enableEdgeToEdge), and the page pads itself by
+    // the status bar, the navigation bar and display cut-outs: the page's own colour is what
+    // shows behind the bars, and the content above it has the page's background.
+    page.backgroundColor = color(description.statusBar.color);
+    holder.backgroundColor = color(description.backgroundColor);
     if (description.safeArea) page.androidOverflowEdge = 'none';
+    page.on('loaded', () => statusBarIcons(description.statusBar.icons));
     page.content = holder;
     frame.navigate({ create: () => page, animated: false, clearHistory: true });
   }
