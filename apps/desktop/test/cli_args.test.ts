@@ -78,6 +78,22 @@ describe('command line', () => {
     expect(parseArguments([], { HOME: '/h' }, 'darwin').headless).toBe(false);
   });
 
+  it("takes the app's name and theme colour for the demo and for a site", () => {
+    const look = ['--app-name', 'Bücher & Co', '--theme-color=#1a237e'];
+    expect(parseArguments(look, ENV, 'linux').look).toEqual({
+      appName: 'Bücher & Co',
+      themeColor: '#1a237e',
+    });
+    expect(parseArguments([...SITE, ...look], ENV, 'linux')).toMatchObject({
+      site: { homeUrl: 'https://community.example.org/' },
+      look: { appName: 'Bücher & Co', themeColor: '#1a237e' },
+    });
+    expect(parseArguments([], ENV, 'linux').look).toEqual({
+      appName: undefined,
+      themeColor: undefined,
+    });
+  });
+
   it('takes the address another app starts it with', () => {
     const link = 'https://community.example.org/groups/7';
     expect(parseArguments([], ENV, 'linux').link).toBeUndefined();
@@ -103,6 +119,10 @@ describe('command line', () => {
     [['--site-hosts', 'a.example.org'], /--home-url and --api-base and --push-app-id missing/],
     [[...SITE, '--web-map-pattern', 'maps.example.org'], /^--web-map-pattern: webMapPattern is/],
     [['--web-map-pattern', 'a.example/maps'], /--push-app-id missing/],
+    [['--theme-color', 'navy'], /^--theme-color: themeColor is "navy"; expected a colour/],
+    [[...SITE, '--theme-color', '#03B5'], /^--theme-color: themeColor is "#03B5"/],
+    [['--app-name', 'x'.repeat(31)], /^--app-name: appName is "x{31}"; .*\(it has 31\)/],
+    [['--app-name', 'Tab\there'], /^--app-name: appName is "Tab\\there"/],
     [['--link', '/groups/7'], /^--link "\/groups\/7" is not an absolute address/],
     [['--link', 'https://a.example/ x'], /^--link takes one address/],
   ])('refuses %j, naming what is wrong', (argv, message) => {

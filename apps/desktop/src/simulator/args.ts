@@ -25,9 +25,16 @@ export interface SiteFlags {
   readonly webMapPattern?: string | undefined;
 }
 
+/** The app's name and theme colour, as the phone would show them; the demo takes them too. */
+export interface LookFlags {
+  readonly appName?: string | undefined;
+  readonly themeColor?: string | undefined;
+}
+
 export interface SimulatorOptions {
   /** Undefined: run the bundled demo site and backend. */
   readonly site: SiteFlags | undefined;
+  readonly look: LookFlags;
   readonly dataDir: string;
   readonly headless: boolean;
   readonly json: boolean;
@@ -92,6 +99,8 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--push-app-id': 'text',
   '--site-hosts': 'text',
   '--web-map-pattern': 'text',
+  '--app-name': 'text',
+  '--theme-color': 'text',
   '--data-dir': 'text',
   '--headless': 'switch',
   '--json': 'switch',
@@ -111,6 +120,8 @@ const FLAG_OF_SETTING: Partial<Record<keyof BuildSettings, string>> = {
   pushAppId: '--push-app-id',
   siteHosts: '--site-hosts',
   webMapPattern: '--web-map-pattern',
+  appName: '--app-name',
+  themeColor: '--theme-color',
 };
 
 export const USAGE = `usage:
@@ -119,7 +130,9 @@ export const USAGE = `usage:
                [--web-map-pattern DOMAIN/maps] [--data-dir DIR] [--headless] [--json] [--start-offline]
                [--subscription-id ID | --no-subscription] [--browser PATH]
                [--script FILE | --script -]
-  either form also takes --link URL: start as if another app opened URL with this one
+  either form also takes --link URL: start as if another app opened URL with this one,
+  and --app-name NAME and --theme-color #RRGGBB: the title, spinner and Refresh button as
+  the phone shows them (default: the host of the home address, and #03B506)
   --script FILE runs the commands of FILE (one a line, # comments) before standard input;
   --script - reads standard input as such a script.`;
 
@@ -164,9 +177,14 @@ export function parseArguments(
       siteHosts: texts.get('--site-hosts'),
       webMapPattern: texts.get('--web-map-pattern'),
     };
-    // Refuse bad settings before anything starts.
-    settingsFrom(site);
   }
+  const look: LookFlags = {
+    appName: texts.get('--app-name'),
+    themeColor: texts.get('--theme-color'),
+  };
+  // Refuse bad settings before anything starts. The demo's addresses are known only once it
+  // runs, so its look is checked with loopback stand-ins.
+  settingsFrom(site ?? LOOK_CHECK_SITE, look);
 
   const given = texts.get('--subscription-id');
   if (given !== undefined && switches.has('--no-subscription')) {
@@ -195,6 +213,7 @@ export function parseArguments(
   const script = texts.get('--script');
   return {
     site,
+    look,
     dataDir: dataDir === undefined ? defaultDataDir(env) : resolve(cwd, dataDir),
     // Headless when asked, or when there is no display to show a window on.
     headless: switches.has('--headless') || !hasDisplay(env, platform),
@@ -209,11 +228,17 @@ export function parseArguments(
   };
 }
 
+const LOOK_CHECK_SITE: SiteFlags = {
+  homeUrl: 'http://127.0.0.1/',
+  apiBase: 'http://127.0.0.1',
+  pushAppId: '00000000-0000-0000-0000-000000000000',
+};
+
 /**
  * The build settings for a site. The desktop is a development tool, so web-contents
  * debugging is on. A refused setting is reported by the flag that carried it.
  */
-export function settingsFrom(site: SiteFlags): BuildSettings {
+export function settingsFrom(site: SiteFlags, look: LookFlags = {}): BuildSettings {
   try {
     return parseBuildSettings({
       homeUrl: site.homeUrl,
@@ -221,6 +246,8 @@ export function settingsFrom(site: SiteFlags): BuildSettings {
       pushAppId: site.pushAppId,
       siteHosts: site.siteHosts,
       webMapPattern: site.webMapPattern,
+      appName: look.appName,
+      themeColor: look.themeColor,
       webContentsDebugging: 'true',
     });
   } catch (error) {

@@ -95,7 +95,7 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
 
   // Chromium takes the longest to start, so it is asked for first and everything else is
   // made while it boots. The demo listens on loopback only.
-  const siteSettings = options.site ? settingsFrom(options.site) : undefined;
+  const siteSettings = options.site ? settingsFrom(options.site, options.look) : undefined;
   const launched = io
     .launchBrowser({
       headless: options.headless,
@@ -132,11 +132,10 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
       if ('browser' in started) await started.browser.close().catch(reportError);
       return EXIT.browserFailed;
     }
-    settings = settingsFrom({
-      homeUrl: demo.homeUrl,
-      apiBase: demo.apiBase,
-      pushAppId: demo.pushAppId,
-    });
+    settings = settingsFrom(
+      { homeUrl: demo.homeUrl, apiBase: demo.apiBase, pushAppId: demo.pushAppId },
+      options.look,
+    );
   }
 
   const started = await launched;
