@@ -203,7 +203,7 @@ async function descendants(root: number): Promise<number[]> {
 }
 
 /** Stops every app a test left running; its browser goes with it. */
-async function stopAllApps(): Promise<void> {
+export async function stopAllApps(): Promise<void> {
   await Promise.all(
     [...running].map(async (app) => {
       const exited = app.exited;
@@ -222,7 +222,7 @@ export async function dataDir(): Promise<string> {
   dirs.push(dir);
   return dir;
 }
-async function removeDataDirs(): Promise<void> {
+export async function removeDataDirs(): Promise<void> {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 }
 

@@ -1,0 +1,200 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADD_PATH, DEMO_PUSH_APP_ID, REMOVE_PATH, startDemoBackend, type DemoBackend } from '../demo';
+import { runCheck } from '../src/check/run_check';
+import {
+  dataDir,
+  is,
+  quit,
+  removeDataDirs,
+  startApp,
+  stopAllApps,
+  type App,
+  type AppEvent,
+} from './e2e_harness';
+import {
+  dokuwikiMissing,
+  MEMBERS,
+  startDokuWiki,
+  WIKI_FILES,
+  type DokuWiki,
+} from './helpers/dokuwiki';
+
+// A real community engine, Debian's DokuWiki, with our plugin as the site's part. Without PHP
+// here the tests are skipped, saying why; CI installs it and sets HEARTH_REQUIRE_DOKUWIKI, and
+// there a missing PHP fails instead.
+const missing = dokuwikiMissing();
+const required = process.env.HEARTH_REQUIRE_DOKUWIKI === '1';
+if (missing !== undefined && !required) {
+  console.warn(
+    `DokuWiki tests skipped: ${missing}. Install it with: bash scripts/ensure-dokuwiki.sh`,
+  );
+}
+
+/** The check and each member's road start real Chromium and walk real pages. */
+const ROAD_MS = 120_000;
+
+let wiki: DokuWiki;
+let backend: DemoBackend;
+
+const loads = (part: string) => (e: AppEvent) =>
+  e.event === 'load-stop' && String(e.url).includes(part);
+
+/**
+ * The member signs in as a phone shows DokuWiki: its user tools are hidden on a narrow
+ * page, so "Log In" is chosen from its Tools menu, then the wiki's own form is filled in.
+ */
+async function signIn(app: App, login: keyof typeof MEMBERS): Promise<number> {
+  const from = app.events.length;
+  await app.command('type select.quickselect L', loads('do=login'));
+  const form = app.events.length;
+  app.send(`type #focus__this ${login}`);
+  app.send(`type "#dw__login input[name=p]" ${MEMBERS[login]}`);
+  app.send("click #dw__login button[type=submit]");
+  await app.waitFor(is('register', { contactId: login, status: 200 }), from);
+  // DokuWiki answers the form with a redirect to the page the member came from.
+  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), form);
+  return from;
+}
+
+/** The member chooses "Log Out" from the Tools menu (the only entry starting with L). */
+async function signOut(app: App): Promise<number> {
+  const from = app.events.length;
+  app.send('type select.quickselect L');
+  await app.waitFor(is('unregister'), from);
+  await app.waitFor(is('store', { url: null }), from);
+  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), from);
+  return from;
+}
+
+function calls(path: string, subscriptionId: string) {
+  return backend.received.filter((c) => c.path === path && c.body.includes(subscriptionId));
+}
+
+describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site', () => {
+  beforeAll(async () => {
+    if (missing !== undefined) throw new Error(`CI needs DokuWiki: ${missing}`);
+    wiki = await startDokuWiki();
+    backend = await startDemoBackend({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await stopAllApps();
+    await Promise.all([wiki?.close(), backend?.close()]);
+    await removeDataDirs();
+  });
+
+  const start = async (subscriptionId: string): Promise<App> =>
+    startApp({
+      homeUrl: wiki.homeUrl,
+      apiBase: backend.url,
+      dataDir: await dataDir(),
+      subscriptionId,
+    });
+
+  it(
+    "signs in through the wiki's own form: registered by login name, the wiki's origin saved",
+    async () => {
+      const app = await start('sub-wiki-in');
+      const from = await signIn(app, 'alice');
+      await app.waitFor(is('store', { url: wiki.origin }), from);
+      const [call] = calls(ADD_PATH, 'sub-wiki-in');
+      expect(call?.headers).toContainEqual(['contactId', 'alice']);
+      expect(call?.body).toBe('device_id=sub-wiki-in&access_contact=true');
+
+      // The plugin drops its sign-in mark at the next page: the origin is saved once.
+      const next = app.events.length;
+      await app.command('click a[href*="id=contact"]', loads('id=contact'));
+      await app.waitFor(is('register', { contactId: 'alice' }), next);
+      expect(app.count(is('store'))).toBe(1);
+      const dir = String(app.events.find((e) => e.event === 'ready')?.dataDir);
+      await quit(app);
+      expect(JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))).toEqual({
+        _url: wiki.origin,
+      });
+    },
+    ROAD_MS,
+  );
+
+  it(
+    'hands off the telephone and mail links of a wiki page, staying on the page',
+    async () => {
+      const app = await start('sub-wiki-links');
+      await app.command('click a[href*="id=contact"]', loads('id=contact'));
+      for (const [selector, url, mode] of [
+        ['a[href^="tel:"]', 'tel:+15550100', 'platformDefault'],
+        // DokuWiki writes the address as character references, against harvesters.
+        ['a[href^="mailto:"]', 'mailto:team@example.org', 'externalApplication'],
+      ] as const) {
+        const from = app.events.length;
+        await app.command(`click ${selector}`, is('handoff', { url, mode }));
+        await app.idle(300);
+        expect(app.after(from, (e) => e.event === 'load-start' || e.event === 'history')).toEqual(
+          [],
+        );
+      }
+      await quit(app);
+    },
+    ROAD_MS,
+  );
+
+  it(
+    "signs out through the wiki's own menu, and the next member signs in and out on the same phone",
+    async () => {
+      const app = await start('sub-wiki-out');
+      await signIn(app, 'alice');
+      const out = await signOut(app);
+      // The plugin clears "contact_id" with the sign-out, so the removal names nobody.
+      expect(app.after(out, is('unregister'))).toEqual([
+        { event: 'unregister', contactId: '0', status: 200 },
+      ]);
+      expect(app.after(out, is('store')).map((e) => e.url)).toEqual([wiki.homeUrl, null]);
+      expect(app.after(out, is('register'))).toEqual([]);
+
+      await signIn(app, 'bob');
+      const again = await signOut(app);
+      expect(app.after(again, is('unregister'))).toHaveLength(1);
+      expect(calls(REMOVE_PATH, 'sub-wiki-out').map((c) => c.body)).toEqual([
+        'device_id=sub-wiki-out',
+        'device_id=sub-wiki-out',
+      ]);
+      expect(
+        calls(ADD_PATH, 'sub-wiki-out').map((c) => c.headers.find(([n]) => n === 'contactId')),
+      ).toEqual(expect.arrayContaining([['contactId', 'alice'], ['contactId', 'bob']]));
+      await quit(app);
+    },
+    ROAD_MS,
+  );
+
+  it(
+    'passes every rule of the site check',
+    async () => {
+      let out = '';
+      let err = '';
+      const exit = await runCheck({
+        argv: [
+          '--home-url',
+          wiki.homeUrl,
+          '--api-base',
+          backend.url,
+          '--push-app-id',
+          DEMO_PUSH_APP_ID,
+          '--sign-in',
+          join(WIKI_FILES, 'sign-in.txt'),
+          '--sign-out',
+          join(WIKI_FILES, 'sign-out.txt'),
+        ],
+        env: process.env,
+        stdout: { write: (t: string) => (out += t) },
+        stderr: { write: (t: string) => (err += t) },
+      });
+      expect({ exit, err, summary: out.trim().split('\n').at(-1) }, out).toEqual({
+        exit: 0,
+        err: '',
+        summary: '7 passed, 0 failed, 0 warnings',
+      });
+    },
+    ROAD_MS,
+  );
+});
