@@ -6,11 +6,8 @@ if [ -n "${CHROME_PATH:-}" ] || command -v chromium >/dev/null 2>&1 \
   || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1; then
   exit 0
 fi
-if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Chromium is missing: installing Debian's chromium package" >&2
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-else
-  echo "Chromium is missing: install it (sudo apt-get install chromium) or set CHROME_PATH" >&2
+. "$(dirname "$0")/apt-install.sh"
+apt_install Chromium chromium || {
+  echo "(or set CHROME_PATH to a Chromium or Chrome)" >&2
   exit 1
-fi
+}

@@ -1,7 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADD_PATH, DEMO_PUSH_APP_ID, REMOVE_PATH, startDemoBackend, type DemoBackend } from '../demo';
+import {
+  ADD_PATH,
+  DEMO_PUSH_APP_ID,
+  REMOVE_PATH,
+  startDemoBackend,
+  type DemoBackend,
+} from '../demo';
 import { runCheck } from '../src/check/run_check';
 import {
   dataDir,
@@ -51,7 +57,7 @@ async function signIn(app: App, login: keyof typeof MEMBERS): Promise<number> {
   const form = app.events.length;
   app.send(`type #focus__this ${login}`);
   app.send(`type "#dw__login input[name=p]" ${MEMBERS[login]}`);
-  app.send("click #dw__login button[type=submit]");
+  app.send('click #dw__login button[type=submit]');
   await app.waitFor(is('register', { contactId: login, status: 200 }), from);
   // DokuWiki answers the form with a redirect to the page the member came from.
   await app.waitFor(is('load-stop', { url: wiki.homeUrl }), form);
@@ -74,7 +80,9 @@ function calls(path: string, subscriptionId: string) {
 
 describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site', () => {
   beforeAll(async () => {
-    if (missing !== undefined) throw new Error(`CI needs DokuWiki: ${missing}`);
+    if (missing !== undefined) {
+      throw new Error(`HEARTH_REQUIRE_DOKUWIKI is set, but ${missing}`);
+    }
     wiki = await startDokuWiki();
     backend = await startDemoBackend({ port: 0 });
   });
@@ -161,7 +169,12 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
       ]);
       expect(
         calls(ADD_PATH, 'sub-wiki-out').map((c) => c.headers.find(([n]) => n === 'contactId')),
-      ).toEqual(expect.arrayContaining([['contactId', 'alice'], ['contactId', 'bob']]));
+      ).toEqual(
+        expect.arrayContaining([
+          ['contactId', 'alice'],
+          ['contactId', 'bob'],
+        ]),
+      );
       await quit(app);
     },
     ROAD_MS,

@@ -24,7 +24,8 @@ export const MEMBERS = {
 export function dokuwikiMissing(): string | undefined {
   const php = spawnSync('php', ['-v'], { stdio: 'ignore' });
   if (php.error !== undefined || php.status !== 0) return 'PHP (the php command) is not installed';
-  if (!existsSync(join(DEBIAN_CODE, 'doku.php'))) return `DokuWiki is not installed in ${DEBIAN_CODE}`;
+  if (!existsSync(join(DEBIAN_CODE, 'doku.php')))
+    return `DokuWiki is not installed in ${DEBIAN_CODE}`;
   return undefined;
 }
 
