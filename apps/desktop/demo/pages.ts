@@ -206,7 +206,8 @@ export function filesPage(context: PageContext): string {
   return layout(
     'Files',
     `<h1>Files</h1><div class="card"><h2><a href="/files/welcome-pack.pdf">Welcome pack (PDF)</a></h2>
-<p class="muted">Everything a new member needs to know.</p></div>
+<p class="muted">Everything a new member needs to know.
+<a id="pack-download" href="/files/welcome-pack.pdf" download>Save it straight away</a></p></div>
 <div class="card"><h2><a id="calendar" href="#">This month's meetings (calendar)</a></h2>
 <p class="muted">Made by this page itself, as exports and tickets are.</p></div>
 <script>

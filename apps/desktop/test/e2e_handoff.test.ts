@@ -66,6 +66,24 @@ describe('links handed to other applications', () => {
     expect(app.after(from, is('history'))).toEqual([]);
   });
 
+  it('ends the loading when a link with the download attribute hands its file off', async () => {
+    const url = `${home}files/welcome-pack.pdf`;
+    const from = app.events.length;
+    app.send(`open ${home}files`);
+    await app.waitFor(is('load-stop', { url: `${home}files` }), from);
+    const tapped = app.events.length;
+    app.send('click #pack-download');
+    await app.waitFor(is('handoff', { url, mode: 'externalApplication' }), tapped);
+    // The page stays, and neither the overlay nor a load is left hanging.
+    await app.waitFor(is('load-stop', { url: `${home}files` }), tapped);
+    await app.idle(300);
+    const loading = app.after(tapped, (e) =>
+      ['load-start', 'load-stop', 'overlay'].includes(e.event),
+    );
+    expect(loading.at(-1)).toEqual({ event: 'load-stop', url: `${home}files` });
+    expect(app.after(tapped, is('overlay')).at(-1)).toEqual({ event: 'overlay', visible: false });
+  });
+
   it('saves the calendar the Files page makes itself, instead of handing it off', async () => {
     const from = app.events.length;
     app.send(`open ${home}files`);

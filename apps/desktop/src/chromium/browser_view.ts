@@ -88,6 +88,8 @@ export class ChromiumBrowserView implements HandleTarget {
   private _loading = false;
   private _progress = 0;
   private _currentUrl: string | undefined;
+  /** The address the top frame's load asks for (its latest redirect hop), until it commits. */
+  private _pendingUrl: string | undefined;
   /** Main-frame document requests in flight, by request id: their addresses. */
   private readonly _documents = new Map<string, string>();
   private readonly _responses = new Map<string, DocumentResponse>();
@@ -212,6 +214,7 @@ export class ChromiumBrowserView implements HandleTarget {
       this._mainFrameId = e.frame.id;
       const url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
       this._currentUrl = url;
+      this._pendingUrl = undefined;
       this._failedUrl = e.frame.unreachableUrl;
       // A document that arrived without a request of its own (from history, an error page).
       if (!this._loading) this._loadStarted(url);
@@ -229,11 +232,7 @@ export class ChromiumBrowserView implements HandleTarget {
     });
     session.on('Page.loadEventFired', () => this._setProgress(PROGRESS.loaded));
     session.on('Page.frameStoppedLoading', (e) => {
-      if (e.frameId !== this._mainFrameId || !this._loading) return;
-      this._setProgress(PROGRESS.loaded);
-      this._loading = false;
-      const url = this._currentUrl;
-      this._handlers.onLoadStop(this.handle, url);
+      if (e.frameId === this._mainFrameId) this._loadStopped();
     });
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document') return;
@@ -376,6 +375,15 @@ export class ChromiumBrowserView implements HandleTarget {
     this._setProgress(PROGRESS.started);
   }
 
+  /** The load ends; the page shown stays whatever it was. */
+  private _loadStopped(): void {
+    if (!this._loading) return;
+    this._setProgress(PROGRESS.loaded);
+    this._loading = false;
+    this._pendingUrl = undefined;
+    this._handlers.onLoadStop(this.handle, this._currentUrl);
+  }
+
   private _setProgress(percent: number): void {
     if (!this._loading || percent <= this._progress) return;
     this._progress = percent;
@@ -445,6 +453,7 @@ export class ChromiumBrowserView implements HandleTarget {
     const origin = originOfText(url);
     const permissions = origin === undefined ? undefined : this._permissions.answer(origin);
     if (isMain && !isRedirect) this._loadStarted(url);
+    if (isMain) this._pendingUrl = url;
     return { cancel, permissions };
   }
 
@@ -465,8 +474,11 @@ export class ChromiumBrowserView implements HandleTarget {
   }
 
   private _onDownload(download: PageDownload): void {
-    if (!this._params.settings.crossPlatform.useOnDownloadStart) return;
     const url = download.url;
+    // A top-frame load that turns out to be a download (a link with the download attribute
+    // among them) commits nothing, and Chromium reports no stop of it: the load ends here.
+    if (url === this._pendingUrl) this._loadStopped();
+    if (!this._params.settings.crossPlatform.useOnDownloadStart) return;
     const response = this._responses.get(url);
     const request: DownloadRequest = {
       url,
