@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
 import type { DevToolsSession } from '../src/cdp';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
+import { launchSwitches } from '../src/chromium/view_settings';
 import {
   html,
   launchTestBrowser,
@@ -155,7 +156,7 @@ afterAll(async () => {
 async function showPage(
   settings: BrowserSettings,
 ): Promise<{ shown: Shown; close(): Promise<void> }> {
-  const browser = await launchTestBrowser({ settings });
+  const browser = await launchTestBrowser({ switches: launchSwitches(settings) });
   const errors: unknown[] = [];
   const handlers = new RecordingHandlers();
   const view = await ChromiumBrowserView.open(

@@ -17,6 +17,7 @@ import {
 } from '@hearth/core';
 import type { EventFields, EventSink } from '../src/events';
 import { ChromiumBrowser, type LaunchOptions } from '../src/chromium/browser';
+import { launchSwitches } from '../src/chromium/view_settings';
 import { findBrowser } from '../src/chromium/find_browser';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -71,7 +72,12 @@ export async function startSite(
 export async function launchTestBrowser(
   options: Omit<LaunchOptions, 'executablePath'> = {},
 ): Promise<ChromiumBrowser> {
-  return ChromiumBrowser.launch({ executablePath: findBrowser(), headless: true, ...options });
+  return ChromiumBrowser.launch({
+    executablePath: findBrowser(),
+    headless: true,
+    switches: launchSwitches(buildBrowserSettings()),
+    ...options,
+  });
 }
 
 export class RecordedEvents implements EventSink {

@@ -12,6 +12,12 @@ export {
   SessionClosedError,
 } from './errors';
 export {
+  connectToProcess,
+  spawnBrowserProcess,
+  type BrowserProcess,
+  type BrowserProcessOptions,
+} from './launch';
+export {
   ChromiumPage,
   type BindingHandler,
   type BindingSource,

@@ -1,18 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { buildBrowserSettings, type BrowserSettings } from '@hearth/core';
 import { hasDisplay } from './display';
 import {
   ChromiumPage,
-  DevToolsConnection,
+  connectToProcess,
+  spawnBrowserProcess,
+  type BrowserProcess,
   type ConnectionOptions,
+  type DevToolsConnection,
   type DevToolsSession,
 } from '../cdp';
-import { launchSwitches } from './view_settings';
 
 /** Flags every launch carries: no GPU, no QUIC, and none of Chromium's own background traffic. */
 export const BASE_ARGS: readonly string[] = [
@@ -80,8 +77,6 @@ export const VIEWPORT = { width: 412, height: 860 } as const;
 
 /** How long a closing browser gets before it is killed: well inside the simulator's quit. */
 const CLOSE_GRACE_MS = 3_000;
-/** How much of the browser's own error output a failed launch shows. */
-const STDERR_KEPT = 4_000;
 
 export interface LaunchOptions {
   readonly executablePath: string;
@@ -98,10 +93,10 @@ export interface LaunchOptions {
   readonly notice?: (text: string) => void;
   readonly args?: readonly string[];
   /**
-   * The app's browser settings, for those Chromium takes only for the whole process. Default
-   * the app's own record.
+   * The switches of the app's browser settings that Chromium takes only for the whole process
+   * (`launchSwitches`); default none.
    */
-  readonly settings?: BrowserSettings;
+  readonly switches?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   /** Where Chromium would put downloads; none is ever written. */
   readonly downloadsPath?: string;
@@ -127,16 +122,12 @@ function firstTab(session: DevToolsSession): Promise<string> {
   });
 }
 
-/** A Chromium process just spawned, not yet spoken to. */
-export interface SpawnedChromium {
-  readonly child: ChildProcess;
-  readonly profile: string;
+/** A Chromium process just spawned with the app's flags, not yet spoken to. */
+export interface SpawnedChromium extends BrowserProcess {
   readonly headless: boolean;
   readonly isolated: boolean;
   /** What the member is to be told about this launch, if anything. */
   readonly notice: string | undefined;
-  /** Why the process ended, should it have ended. */
-  readonly exit: () => Error | undefined;
 }
 
 /** Spawns Chromium with the app's flags for `options`, with a fresh profile of its own. */
@@ -150,37 +141,20 @@ export function spawnChromium(options: LaunchOptions): SpawnedChromium {
     isolated && !sandbox
       ? "Chromium runs without its sandbox, which it refuses to a root process: run as an ordinary user to have it for this site's pages."
       : undefined;
-  const profile = mkdtempSync(join(tmpdir(), 'hearth-chromium-'));
   const args = [
     ...(headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     ...BASE_ARGS,
     ...APP_ARGS,
-    ...launchSwitches(options.settings ?? buildBrowserSettings()),
+    ...(options.switches ?? []),
     ...(isolated ? [] : SHARED_RENDERER_ARGS),
     ...(options.loopbackOnly === false ? [] : LOOPBACK_ONLY_ARGS),
     ...(sandbox ? [] : ['--no-sandbox']),
     ...(options.args ?? []),
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-pipe',
-    // The shell page, made while the browser starts.
+    // The tab for the site's first view, made while the browser starts.
     'about:blank',
   ];
-  const child = spawn(options.executablePath, args, {
-    env,
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-STDERR_KEPT)));
-  let exit: Error | undefined;
-  child.once('error', (error) => (exit ??= error));
-  child.once('exit', (code, signal) => {
-    const output = stderr.trim() === '' ? '' : `:\n${stderr.trim()}`;
-    exit ??= new Error(
-      `Chromium (${options.executablePath}) exited while starting (${signal ?? `code ${code}`})${output}`,
-    );
-  });
-  return { child, profile, headless, isolated, notice, exit: () => exit };
+  const spawned = spawnBrowserProcess({ executablePath: options.executablePath, args, env });
+  return { ...spawned, headless, isolated, notice };
 }
 
 /**
@@ -255,15 +229,9 @@ export class ChromiumBrowser {
     spawned: SpawnedChromium = spawnChromium(options),
   ): Promise<ChromiumBrowser> {
     if (spawned.notice !== undefined) options.notice?.(spawned.notice);
-    const { child } = spawned;
-    const [, , , toBrowser, fromBrowser] = child.stdio;
-    const connection = new DevToolsConnection(
-      toBrowser as Writable,
-      fromBrowser as Readable,
-      options.connection,
-    );
+    const connection = connectToProcess(spawned, options.connection);
     const browser = new ChromiumBrowser(
-      child,
+      spawned.child,
       connection,
       spawned.profile,
       spawned.headless,

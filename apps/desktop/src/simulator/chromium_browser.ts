@@ -7,7 +7,7 @@ import {
 } from '../chromium';
 import type { ChromiumPageSurface } from '../chromium';
 import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
-import { takeEarly } from './early_browser';
+import { APP_SWITCHES, takeEarly } from './early_browser';
 import { withinTime } from '../deadline';
 
 /** How long closing the site page may take at the end of a run. */
@@ -21,6 +21,7 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     headless: options.headless,
     loopbackOnly: options.loopbackOnly,
     env: options.env,
+    switches: APP_SWITCHES,
   };
   const browser = await ChromiumBrowser.launch(
     { ...launch, notice: options.notice },

@@ -5,11 +5,19 @@
  * here, with the simulator's own parser, so both spawn with the same flags.
  */
 import { rmSync } from 'node:fs';
+import { buildBrowserSettings } from '@hearth/core';
 import { spawnChromium, type LaunchOptions, type SpawnedChromium } from '../chromium/browser';
 import { findBrowser } from '../chromium/find_browser';
+import { launchSwitches } from '../chromium/view_settings';
 import { loopbackOnlyFor, parseArguments, settingsFrom } from './args';
 
-type EarlyOptions = Pick<LaunchOptions, 'executablePath' | 'headless' | 'loopbackOnly' | 'env'>;
+/** The switches of the app's own browser settings, the same for every launch of a run. */
+export const APP_SWITCHES: readonly string[] = launchSwitches(buildBrowserSettings());
+
+type EarlyOptions = Pick<
+  LaunchOptions,
+  'executablePath' | 'headless' | 'loopbackOnly' | 'env' | 'switches'
+>;
 
 let early: { options: EarlyOptions; spawned: SpawnedChromium } | undefined;
 
@@ -25,6 +33,7 @@ export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       headless: parsed.headless,
       loopbackOnly: loopbackOnlyFor(site),
       env,
+      switches: APP_SWITCHES,
     };
   } catch {
     // The simulator reports the command line's fault itself.
