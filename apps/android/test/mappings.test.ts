@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectivityStateOf, isOnline } from '@hearth/core';
 import { connectivityReport } from '../app/logic/connectivity_report';
 import { customViewCallback, loadErrorForm } from '../app/logic/overload_forms';
-import { logLevelName, subscriptionIdOf } from '../app/logic/push_values';
+import { asksForNotifications, logLevelName, subscriptionIdOf } from '../app/logic/push_values';
 
 describe('connectivity types', () => {
   it.each([
@@ -39,6 +39,23 @@ describe('push client values', () => {
     ['8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d', '8c6e3b1a-2f3d-4a5b-9c8d-7e6f5a4b3c2d'],
   ])('subscription id %j is %j', (id, expected) => {
     expect(subscriptionIdOf(id)).toBe(expected);
+  });
+});
+
+describe('the notification prompt at a start', () => {
+  it.each([
+    // A first start on Android 13 and later, and after one "Don't allow": the system asks.
+    [false, true, 33, true],
+    [false, true, 36, true],
+    // Refused for good: OneSignal would only show its "go to Settings" dialog, every start.
+    [false, false, 36, false],
+    // Allowed already, or allowed through the SDK and turned off later in Settings.
+    [true, true, 36, false],
+    [true, false, 36, false],
+    // Before Android 13 no dialog exists; notifications are on unless the member turned them off.
+    [false, true, 32, false],
+  ])('granted %s, can still ask %s, API %i: asks %s', (granted, canRequest, sdkInt, asks) => {
+    expect(asksForNotifications({ granted, canRequest, sdkInt })).toBe(asks);
   });
 });
 

@@ -129,7 +129,7 @@ describe('a blob read out of the page through the message channel', () => {
 });
 
 describe('the touch report', () => {
-  it('posts the facts at the first finger of every touch start, without holding the touch', () => {
+  it('says it is ready, then posts the facts at the first finger of every touch start, without holding the touch', () => {
     const listeners: Array<{ type: string; listener: (e: unknown) => void; options: unknown }> = [];
     const posted: string[] = [];
     const sandbox: Record<string, unknown> = {
@@ -149,7 +149,7 @@ describe('the touch report', () => {
       ],
     });
     listeners[0]!.listener({ touches: [] });
-    expect(posted).toEqual(['pull:{"x":12,"y":340}']);
+    expect(posted).toEqual(['ready', 'pull:{"x":12,"y":340}']);
   });
 });
 
@@ -161,7 +161,8 @@ describe('page messages', () => {
       refresh: false,
       reason: 'overscroll-behavior',
     });
-    for (const text of ['hello', 'pull:{"chain":1}', 'blob:x:{}', null, undefined]) {
+    expect(parsePageMessage('ready')).toEqual({ kind: 'ready' });
+    for (const text of ['hello', 'ready:', 'pull:{"chain":1}', 'blob:x:{}', null, undefined]) {
       expect(parsePageMessage(text)).toBeUndefined();
     }
   });

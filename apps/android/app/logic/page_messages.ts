@@ -2,10 +2,11 @@ import { decodeBase64, parsePullFacts, type PageBlob, type PullFacts } from '@he
 
 /**
  * What the app's page scripts post to the WebView's message listener. Each message is a text:
- * "pull:" and the pull facts as JSON, or "blob:", the read's number, ":" and one answer of
- * the page's blob reader as JSON.
+ * "ready" once the touch report is installed in a document, "pull:" and the pull facts as
+ * JSON, or "blob:", the read's number, ":" and one answer of the page's blob reader as JSON.
  */
 export type PageMessage =
+  | { readonly kind: 'ready' }
   | { readonly kind: 'pull'; readonly facts: PullFacts }
   | { readonly kind: 'blob'; readonly read: number; readonly answer: unknown };
 
@@ -17,9 +18,12 @@ function json(text: string): unknown {
   }
 }
 
+const READY_MESSAGE = 'ready';
+
 /** Reads one message; undefined for anything that is not one of ours (the page may post too). */
 export function parsePageMessage(text: string | null | undefined): PageMessage | undefined {
   if (typeof text !== 'string') return undefined;
+  if (text === READY_MESSAGE) return { kind: 'ready' };
   if (text.startsWith('pull:')) {
     const facts = parsePullFacts(json(text.slice('pull:'.length)));
     return facts === undefined ? undefined : { kind: 'pull', facts };
@@ -46,10 +50,16 @@ export function blobReadScript(
 })()`;
 }
 
-/** The script that reports the pull facts under the finger at every touch start. */
+/**
+ * The script that reports the pull facts under the finger at every touch start, and says
+ * "ready" as soon as it is installed, at document start.
+ */
 export function touchReportScript(pullFactsScript: string, channel: string): string {
   return `(() => {
   const facts = ${pullFactsScript};
+  try {
+    ${channel}.postMessage('${READY_MESSAGE}');
+  } catch {}
   addEventListener('touchstart', (event) => {
     const touch = event.touches[0];
     if (!touch || !window.${channel}) return;

@@ -81,6 +81,7 @@ export class NativeBrowserView implements ClientOwner {
   private _layout: SwipeRefreshLayout | undefined;
   private _webView: WebView | undefined;
   private _handle: WebViewHandle | undefined;
+  private _channel: PageChannel | undefined;
   /** The page's pull-to-refresh; only a handle of this app's factory can drive the layout. */
   private readonly _refresh: NativePullToRefreshHandle | undefined;
   private _stopFollowingVisibility: (() => void) | undefined;
@@ -121,11 +122,14 @@ export class NativeBrowserView implements ClientOwner {
     this._stopFollowingVisibility = undefined;
   }
 
-  /** Takes the WebView down with what it had open: full-screen video, a file picker. */
-  private _closeWebView(): void {
-    this.fullScreenVideo.hide();
-    this.fileChooser.cancel();
-    this._unmountWebView();
+  /**
+   * Takes the WebView down with what it had open: full-screen video, a file picker. Each is
+   * closed on its own, so that one that fails still lets the WebView go.
+   */
+  private _closeWebView(how: { rendererGone?: boolean } = {}): void {
+    guarded(this.reportError, undefined, () => this.fullScreenVideo.hide());
+    guarded(this.reportError, undefined, () => this.fileChooser.cancel());
+    this._unmountWebView(how);
   }
 
   /** Leaves full-screen video when it is showing; answers whether it was. */
@@ -139,14 +143,22 @@ export class NativeBrowserView implements ClientOwner {
     return view === this._webView ? this._handle : undefined;
   }
 
+  pageStarted(view: WebView): void {
+    if (view === this._webView) this._channel?.pageStarted();
+  }
+
   /**
-   * The WebView is unusable once its renderer is gone: no call may reach it but its removal
-   * and destroy() (WebViewClient.onRenderProcessGone, API 26+). Then the core decides what next.
+   * The WebView is unusable once its renderer is gone: no WebView method may be called but
+   * its removal and destroy() (WebViewClient.onRenderProcessGone, API 26+). Then the core
+   * decides what next.
    */
   renderProcessGone(view: WebView): void {
     const handle = this.handleOf(view);
     if (handle === undefined) return;
-    this._unmountWebView({ rendererGone: true });
+    // What it had open is closed first, before destroy(): full-screen video would stay over
+    // the app, and an open picker would never be answered. Their callbacks are answered, no
+    // WebView method is called.
+    this._closeWebView({ rendererGone: true });
     this.handlers.onRendererGone(handle);
   }
 
@@ -228,6 +240,7 @@ export class NativeBrowserView implements ClientOwner {
     this._layout = layout;
     this._webView = webView;
     this._handle = handle;
+    this._channel = channel;
     // A view made while the app is off screen (a recreated activity) starts paused.
     if (!hostVisibility.visible) this._setRunning(false);
     // The handle reaches the core before the first page event can.
@@ -241,6 +254,7 @@ export class NativeBrowserView implements ClientOwner {
     this._handle?.markDestroyed();
     this._webView = undefined;
     this._handle = undefined;
+    this._channel = undefined;
     this._layout = undefined;
     if (layout !== undefined) {
       this._refresh?.detach(layout);

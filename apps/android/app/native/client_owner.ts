@@ -10,5 +10,7 @@ export interface ClientOwner {
   readonly fullScreenVideo: FullScreenVideo;
   /** The handle of the view while it is the owner's live WebView; undefined after. */
   handleOf(view: android.webkit.WebView): BrowserHandle | undefined;
+  /** A new document starts in the view's main frame (onPageStarted). */
+  pageStarted(view: android.webkit.WebView): void;
   renderProcessGone(view: android.webkit.WebView): void;
 }

@@ -1,5 +1,4 @@
 import {
-  decidePull,
   guarded,
   PAGE_BLOBS_GLOBAL,
   PAGE_BLOBS_SCRIPT,
@@ -13,6 +12,7 @@ import {
   parsePageMessage,
   touchReportScript,
 } from '../logic/page_messages';
+import { PullState } from '../logic/pull_state';
 
 /** The object the page scripts post through; only frames of the site's origins get it. */
 const CHANNEL = '__hearthChannel';
@@ -26,9 +26,6 @@ interface PendingRead {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** Where a pull stands for the touch under way; see `canChildScrollUp`. */
-type TouchState = 'idle' | 'waiting' | 'refresh' | 'keep';
-
 /**
  * The app's own line to the site's pages in one WebView: the blob reader and the pull report,
  * installed at document start only in frames of the site's origins, and heard through an
@@ -38,7 +35,7 @@ type TouchState = 'idle' | 'waiting' | 'refresh' | 'keep';
 export class PageChannel {
   private readonly _reads = new Map<number, PendingRead>();
   private _nextRead = 0;
-  private _touch: TouchState = 'idle';
+  private readonly _pull = new PullState();
   /** False when this WebView cannot carry page messages (an old WebView package). */
   readonly available: boolean;
 
@@ -71,9 +68,12 @@ export class PageChannel {
       CHANNEL,
       rules,
       new androidx.webkit.WebViewCompat.WebMessageListener({
-        // WebMessageCompat.getData (androidx.webkit 1.12.1): the text the page posted.
-        onPostMessage: (_view, message) =>
-          guarded(this._reportError, undefined, () => this._onMessage(message.getData())),
+        // WebMessageCompat.getData (androidx.webkit 1.12.1): the text the page posted;
+        // isMainFrame: whether the frame that posted it is the top document.
+        onPostMessage: (_view, message, _origin, isMainFrame) =>
+          guarded(this._reportError, undefined, () =>
+            this._onMessage(message.getData(), isMainFrame),
+          ),
       }),
     );
     compat.addDocumentStartJavaScript(this._webView, PAGE_BLOBS_SCRIPT, rules);
@@ -119,37 +119,42 @@ export class PageChannel {
     }
   }
 
-  /** A finger went down on the WebView; its pull report is on its way from the page. */
+  /** A new document starts in the main frame: until it says it is ready, nothing waits for it. */
+  pageStarted(): void {
+    this._pull.pageStarted();
+  }
+
+  /** A finger went down on the WebView; a ready document's pull report is on its way. */
   touchStarted(): void {
-    this._touch = this.available ? 'waiting' : 'idle';
+    this._pull.touchStarted();
   }
 
   touchEnded(): void {
-    this._touch = 'idle';
+    this._pull.touchEnded();
   }
 
   /**
    * SwipeRefreshLayout's child-scroll-up question (androidx.swiperefreshlayout 1.1.0 asks it
    * in onInterceptTouchEvent and onTouchEvent for every event): true keeps the pull from
    * starting. The down event itself is asked about before the WebView has seen the touch; it
-   * gets the WebView's own answer so the layout records where the pull starts. Until the
-   * page's report for this touch is in, nothing pulls; then the core's rule decides, and the
-   * page as a whole must be at its top as well.
+   * gets the WebView's own answer so the layout records where the pull starts.
    */
   canChildScrollUp(child: android.view.View | null): boolean {
-    if (this._touch === 'waiting' || this._touch === 'keep') return true;
     // The child is declared @Nullable: without one there is nothing to scroll
     // (View.canScrollVertically, API 14).
-    return child !== null && child.canScrollVertically(-1);
+    return this._pull.canChildScrollUp(() => child !== null && child.canScrollVertically(-1));
   }
 
-  private _onMessage(text: string | null): void {
+  private _onMessage(text: string | null, isMainFrame: boolean): void {
     const message = parsePageMessage(text);
     if (message === undefined) return;
+    if (message.kind === 'ready') {
+      // A frame of the site inside another page is not the document the WebView shows.
+      if (isMainFrame) this._pull.documentReady();
+      return;
+    }
     if (message.kind === 'pull') {
-      if (this._touch === 'waiting') {
-        this._touch = decidePull(message.facts).refresh ? 'refresh' : 'keep';
-      }
+      this._pull.reported(message.facts);
       return;
     }
     const pending = this._reads.get(message.read);

@@ -1,7 +1,7 @@
 import type { ErrorHandler, PushClient, TappedNotification } from '@hearth/core';
 import { Utils } from '@nativescript/core';
 import { additionalDataOf } from '../logic/additional_data';
-import { logLevelName, subscriptionIdOf } from '../logic/push_values';
+import { asksForNotifications, logLevelName, subscriptionIdOf } from '../logic/push_values';
 import { booleanResult, callSuspend, type ContinueOutcome } from '../logic/suspend_calls';
 
 type NotificationsManager = com.onesignal.notifications.INotificationsManager;
@@ -106,8 +106,24 @@ export class OneSignalPushClient implements PushClient {
       .catch(this._reportError);
   }
 
+  /**
+   * Asks only while asking can still show the system dialog: once the member has answered for
+   * good, OneSignal 5.9.9's requestPermission(true) would put its "go to Settings" dialog up
+   * at every start (NotificationPermissionController.prompt, then onReject's fallback).
+   * Otherwise answers whether notifications are allowed, without asking.
+   */
   async requestPermission(fallbackToSettings: boolean): Promise<boolean> {
     const notifications = await this._notificationsManager();
+    // INotificationsManager.getPermission (5.9.9: NotificationHelper.areNotificationsEnabled)
+    // and getCanRequestPermission (false once PermissionsViewModel has saved the permission as
+    // resolved: granted, or refused after the system stopped showing its dialog).
+    const granted = notifications.getPermission();
+    const facts = {
+      granted,
+      canRequest: notifications.getCanRequestPermission(),
+      sdkInt: android.os.Build.VERSION.SDK_INT,
+    };
+    if (!asksForNotifications(facts)) return granted;
     // INotificationsManager.requestPermission is a suspend function (withContext(Main)); its
     // java.lang.Boolean answer is unwrapped, never read as an object.
     return callSuspend(

@@ -47,6 +47,10 @@ declare namespace com.onesignal.debug {
 
 declare namespace com.onesignal.notifications {
   export interface INotificationsManager {
+    /** Kotlin `val permission`: notifications are allowed now. */
+    getPermission(): boolean;
+    /** Kotlin `val canRequestPermission`: not yet granted or refused for good through the SDK. */
+    getCanRequestPermission(): boolean;
     requestPermission(
       fallbackToSettings: boolean,
       continuation: kotlin.coroutines.Continuation<java.lang.Boolean>,
