@@ -5,7 +5,12 @@ import {
   coreResourceNames,
   permissionDecision,
 } from '../app/logic/permission_resources';
-import { androidPermissionsFor, runtimeStatuses } from '../app/logic/runtime_permissions';
+import {
+  androidPermissionsFor,
+  PermissionDialogs,
+  runtimeStatuses,
+  type PermissionDialogHost,
+} from '../app/logic/runtime_permissions';
 
 const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
 const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
@@ -71,5 +76,89 @@ describe('runtime permissions', () => {
         granted.has(permission),
       ),
     ).toEqual({ location: 'granted', camera: 'granted', microphone: 'denied' });
+  });
+});
+
+const CAMERA = 'android.permission.CAMERA';
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+
+/**
+ * Android's permission dialogs as an activity has them: one at a time, and a request made
+ * while one shows is answered at once with nothing (Activity.requestPermissions).
+ */
+function androidDialogs(allows: (permission: string) => boolean) {
+  const granted = new Set<string>();
+  const shown: string[][] = [];
+  let answerOpen: (() => void) | undefined;
+  const host: PermissionDialogHost = {
+    isGranted: (permission) => granted.has(permission),
+    ask(missing) {
+      if (answerOpen !== undefined) return Promise.resolve(new Map());
+      shown.push([...missing]);
+      return new Promise((resolve) => {
+        answerOpen = () => {
+          answerOpen = undefined;
+          const answers = new Map(missing.map((p) => [p, allows(p)]));
+          for (const [p, allowed] of answers) if (allowed) granted.add(p);
+          resolve(answers);
+        };
+      });
+    },
+  };
+  const member = {
+    /** The member answers the dialog on screen. */
+    answer: async () => {
+      await settle();
+      answerOpen?.();
+      await settle();
+    },
+  };
+  return { host, shown, member };
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('runtime permission requests at once', () => {
+  it('gives each of two overlapping requests its own dialog and its own answer', async () => {
+    const { host, shown, member } = androidDialogs((p) => p === CAMERA);
+    const dialogs = new PermissionDialogs(host);
+    const camera = dialogs.request(['camera']);
+    const microphone = dialogs.request(['microphone']);
+    await settle();
+    // The second waits while the first dialog shows.
+    expect(shown).toEqual([[CAMERA]]);
+    await member.answer();
+    expect(shown).toEqual([[CAMERA], [RECORD_AUDIO]]);
+    await member.answer();
+    expect(await camera).toEqual({ camera: 'granted' });
+    expect(await microphone).toEqual({ microphone: 'denied' });
+  });
+
+  it('asks once for a permission two requests want, the second taking the first answer', async () => {
+    const { host, shown, member } = androidDialogs(() => true);
+    const dialogs = new PermissionDialogs(host);
+    const first = dialogs.request(['camera']);
+    const second = dialogs.request(['camera', 'microphone']);
+    await member.answer();
+    await member.answer();
+    expect(shown).toEqual([[CAMERA], [RECORD_AUDIO]]);
+    expect(await first).toEqual({ camera: 'granted' });
+    expect(await second).toEqual({ camera: 'granted', microphone: 'granted' });
+  });
+
+  it('goes on to the next request after one that failed', async () => {
+    const { host, member } = androidDialogs(() => true);
+    const dialogs = new PermissionDialogs({
+      isGranted: host.isGranted,
+      ask: (missing) =>
+        missing.includes(CAMERA) ? Promise.reject(new Error('no activity')) : host.ask(missing),
+    });
+    const failing = dialogs.request(['camera']);
+    const next = dialogs.request(['microphone']);
+    await expect(failing).rejects.toThrow('no activity');
+    await member.answer();
+    expect(await next).toEqual({ microphone: 'granted' });
   });
 });

@@ -52,3 +52,43 @@ export function runtimeStatuses(
   }
   return statuses;
 }
+
+/** The Android side of a permission request: the current grants, and the system dialog. */
+export interface PermissionDialogHost {
+  isGranted(androidPermission: string): boolean;
+  /**
+   * Shows the system dialog for these permissions and answers each one's grant. Android
+   * answers a request made while another dialog shows at once, with nothing granted.
+   */
+  ask(androidPermissions: readonly string[]): Promise<ReadonlyMap<string, boolean>>;
+}
+
+/**
+ * The runtime permission requests of the app, one dialog at a time: a request made while
+ * another is under way waits for it, then asks only for what is still missing, so every
+ * request gets its own answer.
+ */
+export class PermissionDialogs {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _host: PermissionDialogHost) {}
+
+  request(
+    permissions: readonly RuntimePermission[],
+  ): Promise<Partial<Record<RuntimePermission, PermissionStatus>>> {
+    const turn = this._last.then(() => this._ask(permissions));
+    // A request that fails ends its own turn only.
+    this._last = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _ask(
+    permissions: readonly RuntimePermission[],
+  ): Promise<Partial<Record<RuntimePermission, PermissionStatus>>> {
+    const host = this._host;
+    const missing = androidPermissionsFor(permissions).filter((p) => !host.isGranted(p));
+    if (missing.length === 0) return runtimeStatuses(permissions, () => true);
+    const answers = await host.ask(missing);
+    return runtimeStatuses(permissions, (p) => answers.get(p) ?? host.isGranted(p));
+  }
+}

@@ -4,47 +4,52 @@ import {
   Utils,
   type AndroidActivityRequestPermissionsEventData,
 } from '@nativescript/core';
-import { androidPermissionsFor, runtimeStatuses } from '../logic/runtime_permissions';
+import { PermissionDialogs } from '../logic/runtime_permissions';
 import { resumedHostActivity } from './host_activity';
 import { javaStrings } from './java_arrays';
 
 const REQUEST_CODE = 4301;
 const GRANTED = android.content.pm.PackageManager.PERMISSION_GRANTED;
 
-/** Android's runtime permission request, one dialog sequence for all permissions asked. */
+function isGranted(permission: string): boolean {
+  // ContextCompat.checkSelfPermission (androidx.core 1.x).
+  const context = Utils.android.getApplicationContext();
+  return androidx.core.content.ContextCompat.checkSelfPermission(context, permission) === GRANTED;
+}
+
+/**
+ * Shows the system dialog once. Only NativeScript's activity reports the answers (9.1.2
+ * ActivityCallbacksImplementation.onRequestPermissionsResult), and only once it is in the
+ * foreground: asked while OneSignal's permission activity covers it, the request waits.
+ */
+async function ask(missing: readonly string[]): Promise<ReadonlyMap<string, boolean>> {
+  const host = await resumedHostActivity();
+  return new Promise<Map<string, boolean>>((resolve) => {
+    const onResult = (args: AndroidActivityRequestPermissionsEventData): void => {
+      if (args.requestCode !== REQUEST_CODE) return;
+      Application.android.off(Application.android.activityRequestPermissionsEvent, onResult);
+      const granted = new Map<string, boolean>();
+      // An interrupted request answers empty arrays: nothing was granted then.
+      for (let i = 0; i < args.permissions.length; i++) {
+        const name = args.permissions[i];
+        if (name !== undefined) granted.set(String(name), args.grantResults[i] === GRANTED);
+      }
+      resolve(granted);
+    };
+    Application.android.on(Application.android.activityRequestPermissionsEvent, onResult);
+    // ActivityCompat.requestPermissions (androidx.core 1.x): one request at a time per
+    // activity; the queue makes sure this one is alone.
+    androidx.core.app.ActivityCompat.requestPermissions(host, javaStrings(missing), REQUEST_CODE);
+  });
+}
+
+/** Android's runtime permission requests, one dialog sequence at a time. */
 export class AndroidPermissionRequester implements PermissionRequester {
-  async request(
+  private readonly _dialogs = new PermissionDialogs({ isGranted, ask });
+
+  request(
     permissions: readonly RuntimePermission[],
   ): Promise<Partial<Record<RuntimePermission, PermissionStatus>>> {
-    const context = Utils.android.getApplicationContext();
-    const isGranted = (permission: string): boolean =>
-      androidx.core.content.ContextCompat.checkSelfPermission(context, permission) === GRANTED;
-    const wanted = androidPermissionsFor(permissions);
-    const missing = wanted.filter((permission) => !isGranted(permission));
-    if (missing.length === 0) return runtimeStatuses(permissions, () => true);
-
-    // Only NativeScript's activity reports the answers (9.1.2
-    // ActivityCallbacksImplementation.onRequestPermissionsResult), and only once it is in the
-    // foreground: asked while OneSignal's permission activity covers it, the request waits.
-    const host = await resumedHostActivity();
-    const answers = await new Promise<Map<string, boolean>>((resolve) => {
-      const onResult = (args: AndroidActivityRequestPermissionsEventData): void => {
-        if (args.requestCode !== REQUEST_CODE) return;
-        Application.android.off(Application.android.activityRequestPermissionsEvent, onResult);
-        const granted = new Map<string, boolean>();
-        // An interrupted request answers empty arrays: nothing was granted then.
-        for (let i = 0; i < args.permissions.length; i++) {
-          const name = args.permissions[i];
-          if (name !== undefined) granted.set(String(name), args.grantResults[i] === GRANTED);
-        }
-        resolve(granted);
-      };
-      Application.android.on(Application.android.activityRequestPermissionsEvent, onResult);
-      androidx.core.app.ActivityCompat.requestPermissions(host, javaStrings(missing), REQUEST_CODE);
-    });
-    return runtimeStatuses(
-      permissions,
-      (permission) => answers.get(permission) ?? isGranted(permission),
-    );
+    return this._dialogs.request(permissions);
   }
 }
