@@ -48,19 +48,28 @@ const loads = (part: string) => (e: AppEvent) =>
   e.event === 'load-stop' && String(e.url).includes(part);
 
 /**
- * The member signs in as a phone shows DokuWiki: its user tools are hidden on a narrow
- * page, so "Log In" is chosen from its Tools menu, then the wiki's own form is filled in.
+ * The member opens the sign-in form as a phone shows DokuWiki: its user tools are hidden on a
+ * narrow page, so "Log In" is chosen from its Tools menu (the only entry starting with L).
  */
-async function signIn(app: App, login: keyof typeof MEMBERS): Promise<number> {
-  const from = app.events.length;
+async function openSignInForm(app: App): Promise<void> {
   await app.command('type select.quickselect L', loads('do=login'));
-  const form = app.events.length;
-  app.send(`type #focus__this ${login}`);
-  app.send(`type "#dw__login input[name=p]" ${MEMBERS[login]}`);
-  app.send('click #dw__login button[type=submit]');
+}
+
+/** The member fills in the wiki's own form and sends it; answers where the events began. */
+function sendSignInForm(app: App, login: string, password: string): number {
+  const from = app.events.length;
+  app.send(`fill #focus__this ${login}`);
+  app.send(`fill "#dw__login input[name=p]" ${password}`);
+  app.send('click "#dw__login button[type=submit]"');
+  return from;
+}
+
+async function signIn(app: App, login: keyof typeof MEMBERS): Promise<number> {
+  await openSignInForm(app);
+  const from = sendSignInForm(app, login, MEMBERS[login]);
   await app.waitFor(is('register', { contactId: login, status: 200 }), from);
   // DokuWiki answers the form with a redirect to the page the member came from.
-  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), form);
+  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), from);
   return from;
 }
 
@@ -148,7 +157,7 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
   );
 
   it(
-    "signs out through the wiki's own menu, and the next member signs in and out on the same phone",
+    "signs out through the wiki's own menu; the next member, after a wrong password, signs in and out on the same phone",
     async () => {
       const app = await start('sub-wiki-out');
       await signIn(app, 'alice');
@@ -160,7 +169,16 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
       expect(app.after(out, is('store')).map((e) => e.url)).toEqual([wiki.homeUrl, null]);
       expect(app.after(out, is('register'))).toEqual([]);
 
-      await signIn(app, 'bob');
+      // A wrong password: DokuWiki shows its form again with the login name filled in, which
+      // the member's next try replaces.
+      await openSignInForm(app);
+      const wrong = sendSignInForm(app, 'bob', 'not-the-password');
+      await app.waitFor(is('load-stop', { url: wiki.homeUrl }), wrong);
+      await app.idle(300);
+      expect(app.after(wrong, (e) => e.event === 'register' || e.event === 'store')).toEqual([]);
+      const right = sendSignInForm(app, 'bob', MEMBERS.bob);
+      await app.waitFor(is('register', { contactId: 'bob', status: 200 }), right);
+      await app.waitFor(is('load-stop', { url: wiki.homeUrl }), right);
       const again = await signOut(app);
       expect(app.after(again, is('unregister'))).toHaveLength(1);
       expect(calls(REMOVE_PATH, 'sub-wiki-out').map((c) => c.body)).toEqual([
