@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import {
   CallTimeoutError,
+  ChromiumPage,
   ContextGoneError,
   DevToolsConnection,
   MalformedMessageError,
@@ -14,6 +15,7 @@ import { traceFromEnvironment } from '../src/cdp/connection';
 interface Sent {
   readonly id: number;
   readonly method: string;
+  readonly params: Record<string, unknown>;
   readonly sessionId?: string;
 }
 
@@ -29,15 +31,22 @@ function fakeBrowser(options: ConnectionOptions = {}) {
   toBrowser.on('data', (text: string) => {
     const parts = (rest + text).split('\0');
     rest = parts.pop() ?? '';
-    for (const part of parts) sent.push(JSON.parse(part) as Sent);
+    for (const part of parts) {
+      const message = JSON.parse(part) as Sent;
+      sent.push(message);
+      const answer = browser.respond?.(message);
+      if (answer !== undefined) fromBrowser.write(answer);
+    }
     waiting?.();
   });
   const connection = new DevToolsConnection(toBrowser, fromBrowser, {
     trace: () => {},
     ...options,
   });
-  return {
+  const browser = {
     connection,
+    /** What the browser answers each command with, when it answers by itself. */
+    respond: undefined as ((message: Sent) => string | undefined) | undefined,
     /** The next command the client sent with that method, once it has been written. */
     async sent(method: string): Promise<Sent> {
       for (;;) {
@@ -56,7 +65,11 @@ function fakeBrowser(options: ConnectionOptions = {}) {
       fromBrowser.end();
     },
   };
+  return browser;
 }
+
+/** Lets what was fed arrive and be read. */
+const arrived = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 type FakeBrowser = ReturnType<typeof fakeBrowser>;
 
@@ -126,7 +139,7 @@ const cases: Array<{
         attached('S1') +
           frame({ method: 'Page.frameDetached', params: { frameId: 'F' }, sessionId: 'S1' }),
       );
-      await new Promise((resolve) => setImmediate(resolve));
+      await arrived();
       expect(heard).toEqual(['F']);
     },
   },
@@ -229,7 +242,7 @@ const cases: Array<{
     name: 'the pipe closing under waiting calls',
     async run(b) {
       b.feed(attached('S1'));
-      await new Promise((resolve) => setImmediate(resolve));
+      await arrived();
       const session = b.connection.browser.attached('S1');
       const calls = [b.connection.browser.send('Browser.getVersion'), session?.send('Page.enable')];
       b.end();
@@ -259,5 +272,30 @@ describe('the DevTools client over in-memory streams', () => {
       `cdp → {"id":${id},"method":"Browser.getVersion","params":{}}`,
       `cdp ← {"id":${id},"result":{"product":"x"}}`,
     ]);
+  });
+
+  it("forgets a frame's session once its target has gone, and attaches to the frame afresh", async () => {
+    const b = fakeBrowser();
+    let attaches = 0;
+    b.respond = ({ id, method, params }) => {
+      if (method === 'Target.attachToTarget') {
+        const sessionId = `${String(params.targetId)}-${++attaches}`;
+        return attached(sessionId) + frame({ id, result: { sessionId } });
+      }
+      // Each evaluation answers the session it ran on.
+      if (method === 'Runtime.evaluate')
+        return frame({ id, result: { result: { type: 'string', value: `on ${attaches}` } } });
+      if (method === 'Page.getFrameTree')
+        return frame({ id, result: { frameTree: { frame: { id: 'PAGE', url: 'http://a/' } } } });
+      return frame({ id, result: {} });
+    };
+    const page = await ChromiumPage.attach(b.connection, 'PAGE', { width: 1, height: 1 });
+    // A frame with no document in the page's process is reached through a session of its own.
+    expect(await page.evaluateIn('FRAME', '1')).toBe('on 2');
+    expect(await page.evaluateIn('FRAME', '1')).toBe('on 2');
+    b.feed(detached('FRAME-2'));
+    await arrived();
+    expect(await page.evaluateIn('FRAME', '1')).toBe('on 3');
+    expect(b.connection.stats.sessions).toBe(2);
   });
 });

@@ -98,7 +98,7 @@ export class DevToolsConnection {
   constructor(out: Writable, input: Readable, options: ConnectionOptions = {}) {
     this._trace = options.trace ?? traceFromEnvironment();
     this._link = {
-      post: (session, method, params) => this._post(session, method, params),
+      post: (session, method, params, wait) => this._post(session, method, params, wait),
       forget: (id) => this._calls.delete(id),
       session: (id) => this._sessions.get(id),
       defaultTimeoutMs: options.callTimeoutMs,
@@ -149,10 +149,16 @@ export class DevToolsConnection {
     this._transport.close();
   }
 
-  private _post(session: DevToolsSession, method: string, params: object): number | false {
+  private _post(
+    session: DevToolsSession,
+    method: string,
+    params: object,
+    wait: (id: number) => void,
+  ): boolean {
     if (this._transport.isClosed) return false;
     const id = ++this._lastId;
     this._calls.set(id, session);
+    wait(id);
     const message =
       session.id === undefined
         ? { id, method, params }
@@ -160,7 +166,7 @@ export class DevToolsConnection {
     const text = JSON.stringify(message);
     this._trace?.(`cdp → ${text.slice(0, TRACE_KEPT)}`);
     this._transport.send(text);
-    return id;
+    return true;
   }
 
   private _receive(text: string): void {

@@ -20,8 +20,16 @@ export type SendArgs<M extends Method> = [
 
 /** What a session needs of the connection it shares. */
 export interface SessionLink {
-  /** Sends one command of `session` and answers its id; false when the connection has ended. */
-  post(session: DevToolsSession, method: string, params: object): number | false;
+  /**
+   * Sends one command of `session`, calling `wait` with its id just before it is written;
+   * false when the connection has ended.
+   */
+  post(
+    session: DevToolsSession,
+    method: string,
+    params: object,
+    wait: (id: number) => void,
+  ): boolean;
   /** The session no longer waits for the answer of `id`. */
   forget(id: number): void;
   /** The attached session of that id, if it is attached. */
@@ -70,25 +78,27 @@ export class DevToolsSession {
     const [params, options] = args as unknown as [object | undefined, CallOptions | undefined];
     if (this._closedBecause !== undefined)
       return Promise.reject(new SessionClosedError(method, this._closedBecause));
-    const id = this._link.post(this, method, params ?? {});
-    if (id === false)
-      return Promise.reject(new SessionClosedError(method, 'the browser has closed'));
     return new Promise<Result<M>>((resolve, reject) => {
       const timeoutMs = options?.timeoutMs ?? this._link.defaultTimeoutMs;
-      const timer =
-        timeoutMs === undefined
-          ? undefined
-          : setTimeout(() => {
-              this._pending.delete(id);
-              this._link.forget(id);
-              reject(new CallTimeoutError(method, timeoutMs));
-            }, timeoutMs);
-      this._pending.set(id, {
-        method,
-        resolve: resolve as (result: unknown) => void,
-        reject,
-        timer,
-      });
+      // Waited for before the command is written: a stream may answer within the write.
+      const wait = (id: number): void => {
+        const timer =
+          timeoutMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                this._pending.delete(id);
+                this._link.forget(id);
+                reject(new CallTimeoutError(method, timeoutMs));
+              }, timeoutMs);
+        this._pending.set(id, {
+          method,
+          resolve: resolve as (result: unknown) => void,
+          reject,
+          timer,
+        });
+      };
+      if (!this._link.post(this, method, params ?? {}, wait))
+        reject(new SessionClosedError(method, 'the browser has closed'));
     });
   }
 
