@@ -153,11 +153,12 @@ describe('the generated icon set', () => {
   });
 
   it.each([
-    ['on transparent, over the theme colour', () => onTransparent, '#1A237E'],
-    ['with its own background, over its edge colour', () => onNavy, '#1A237E'],
-  ])('lays an icon %s', async (_, icon, background) => {
-    const set = await brand.brandImages(icon(), 'FF1A237E');
-    expect(set.background).toBe(background);
+    ['on transparent, over the theme colour', () => onTransparent, [0x00, 0x89, 0x7b]],
+    ['with its own background, over its edge colour', () => onNavy, [0x1a, 0x23, 0x7e]],
+  ])('lays an icon %s', async (_, icon, [r, g, b]) => {
+    const set = await brand.brandImages(icon(), 'FF00897B');
+    const hex = (v = 0) => v.toString(16).padStart(2, '0').toUpperCase();
+    expect(set.background).toBe(`#${hex(r)}${hex(g)}${hex(b)}`);
     const legacy = set.files.find((f) => f.path === 'mipmap-xxxhdpi/ic_launcher.png')!;
     const round = set.files.find((f) => f.path === 'mipmap-xxxhdpi/ic_launcher_round.png')!;
     const at = async (file: Image, fx: number, fy: number) => {
@@ -166,7 +167,7 @@ describe('the generated icon set', () => {
       return [...image.data.subarray(p, p + 4)];
     };
     // Near the corner: inside the rounded square, outside the circle.
-    expect(await at(legacy, 0.1, 0.1)).toEqual([0x1a, 0x23, 0x7e, 255]);
+    expect(await at(legacy, 0.1, 0.1)).toEqual([r, g, b, 255]);
     expect((await at(round, 0.1, 0.1))[3]).toBe(0);
     expect((await at(round, 0.5, 0.02))[3]).toBe(255);
   });
