@@ -280,6 +280,38 @@ describe('the brand hook', () => {
       `<string name="title_activity_kimera">${label}</string>`,
     );
 
+    // Every resource the manifest, the theme and the adaptive icons name is in the prepared
+    // app, as a file of its kind or a value; and the manifest still merges.
+    const named = [once, read('values/styles.xml'), read('mipmap-anydpi-v26/ic_launcher.xml')]
+      .join('\n')
+      .replace(/<!--[\s\S]*?-->/g, '');
+    const values = [...written.keys()]
+      .filter((file) => file.startsWith('values/'))
+      .map((file) => read(file))
+      .join('\n');
+    const references = [
+      ...named.matchAll(/[">]@(mipmap|drawable|color|string|bool|style|xml)\/(\w+)["<]/g),
+    ];
+    expect(references.length).toBeGreaterThan(10);
+    for (const [reference, type, name] of references) {
+      const asFile = [...written.keys()].some((file) =>
+        new RegExp(`^${type}(-[\\w-]+)?/${name}\\.(png|xml)$`).test(file),
+      );
+      const asValue = new RegExp(`<${type}\\s+name="${name}"`).test(values);
+      expect(asFile || asValue, reference).toBe(true);
+    }
+    const { mergeManifests } = await import('./helpers/manifest_merge');
+    const merged = mergeManifests(
+      { from: 'prepared', xml: once.replace(/__PACKAGE__/g, 'org.hearth.community') },
+      // The library whose activity the app's manifest removes.
+      ['onesignal-notifications'].map((name) => ({
+        from: name,
+        xml: readFileSync(join(ANDROID, 'test/fixtures/library_manifests', `${name}.xml`), 'utf8'),
+      })),
+      { applicationId: 'org.hearth.community', minSdk: 24 },
+    );
+    expect(merged.errors).toEqual([]);
+
     expect(tree(join(ANDROID, 'App_Resources'))).toEqual(kept);
     expect(tree(resources).get('res/values/strings.xml')).toBe(
       kept.get('Android/src/main/res/values/strings.xml'),
