@@ -56,7 +56,8 @@ describe('the Android manifest', () => {
       elementNamed('com.tns.NativeScriptActivity')
         ?.match(/android:configChanges="([^"]*)"/)?.[1]
         ?.split('|') ?? [];
-    // The flags of configChanges: AOSP core/res/res/values/attrs_manifest.xml, and
+    // The flags of configChanges: AOSP core/res/res/values/attrs_manifest.xml (read at
+    // platform_frameworks_base 002fdbdb), and
     // fontWeightAdjustment (API 31) and grammaticalGender (API 34), ActivityInfo's
     // CONFIG_FONT_WEIGHT_ADJUSTMENT and CONFIG_GRAMMATICAL_GENDER. aapt2 refuses any other name.
     const flags = new Set([
