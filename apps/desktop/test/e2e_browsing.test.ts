@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dataDir, indexOf, is, quit, startApp, type App, useDemo } from './e2e_harness';
 
@@ -86,6 +88,30 @@ describe('browsing the site', () => {
     );
     expect(indexOf(a, is('refresh-end'), from)).toBeGreaterThan(started);
     expect(demo.site.requests.filter((r) => r.path === '/groups').length).toBe(before + 1);
+    await quit(a);
+  });
+
+  it('answers a screenshot while the page reloads and after a load error, and goes on', async () => {
+    const a = await app();
+    const dir = await dataDir();
+    const from = a.events.length;
+    // Asked for while the reloaded document replaces the one shown.
+    a.send('refresh');
+    a.send(`screenshot ${dir}/reloading.png`);
+    a.send(`open http://127.0.0.1:1/`);
+    a.send('wait load-error');
+    a.send(`screenshot ${dir}/failed.png`);
+    a.send('echo done');
+    await a.waitFor(is('echo', { text: 'done' }), from, 40_000);
+    expect(a.after(from, is('error'))).toEqual([]);
+    expect(a.after(from, is('screenshot')).map((e) => e.file)).toEqual([
+      `${dir}/reloading.png`,
+      `${dir}/failed.png`,
+    ]);
+    for (const name of ['reloading.png', 'failed.png']) {
+      const png = await readFile(join(dir, name));
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+    }
     await quit(a);
   });
 

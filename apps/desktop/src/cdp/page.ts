@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { DevToolsConnection } from './connection';
+import { CallTimeoutError } from './errors';
 import type { DevToolsSession } from './session';
 
 /** One frame of a page, as the page last heard of it. */
@@ -37,6 +38,14 @@ interface PageEvents {
 /** How long a tap waits for its element to be there, visible and still. */
 const ACTION_TIMEOUT_MS = 5000;
 const ACTION_POLL_MS = 20;
+/**
+ * How long one capture of the page may take, and all of them. Measured here: a capture asked
+ * for while a document replaces another (a reload) is never answered, and one asked for while
+ * an error page is put up is refused; asked again a moment later, both are answered at once.
+ */
+const CAPTURE_TRY_MS = 3_000;
+const CAPTURE_LIMIT_MS = 15_000;
+const CAPTURE_RETRY_MS = 100;
 
 /** Where a tap lands on an element, or why there is none yet. */
 type TapPoint = { x: number; y: number } | 'missing' | 'not-selector' | 'not-ready';
@@ -494,10 +503,36 @@ export class ChromiumPage {
     await this.session.send('Page.bringToFront');
   }
 
-  /** Writes a PNG of what the page shows to `path`. */
+  /**
+   * Writes a PNG of what the page shows to `path`; a page between documents is captured once
+   * it has its next one. Rejects when no capture could be had in time.
+   */
   async screenshot(path: string): Promise<void> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
-    await writeFile(path, Buffer.from(data, 'base64'));
+    const deadline = Date.now() + CAPTURE_LIMIT_MS;
+    for (;;) {
+      let data: string;
+      try {
+        ({ data } = await this.session.send(
+          'Page.captureScreenshot',
+          { format: 'png' },
+          { timeoutMs: CAPTURE_TRY_MS },
+        ));
+      } catch (error) {
+        const between =
+          error instanceof CallTimeoutError ||
+          (error instanceof Error && /Not attached to an active page/.test(error.message));
+        if (!between || this._closed) throw error;
+        if (Date.now() + CAPTURE_RETRY_MS > deadline) {
+          throw new Error(
+            `no picture of the page within ${CAPTURE_LIMIT_MS / 1000} s (${error.message})`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+        continue;
+      }
+      await writeFile(path, Buffer.from(data, 'base64'));
+      return;
+    }
   }
 
   /** Closes the tab and resolves once it is gone. */
