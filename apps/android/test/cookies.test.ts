@@ -124,6 +124,16 @@ describe('expiring a cookie the store reported without path or domain', () => {
     ]);
   });
 
+  it('gives a host that starts with a digit its parent domains, without Secure over http', () => {
+    const headers = expiringCookieHeaders('http://9gag.example.org/', { name: 'a', value: '' });
+    const expired = '; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0';
+    expect(headers).toEqual([
+      `a=; Path=/${expired}`,
+      `a=; Path=/; Domain=9gag.example.org${expired}`,
+      `a=; Path=/; Domain=example.org${expired}`,
+    ]);
+  });
+
   it('gives an address literal no parent domains', () => {
     const headers = expiringCookieHeaders('http://127.0.0.1:8080/', { name: 'a', value: '' });
     expect(headers).toEqual(['a=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0']);

@@ -107,4 +107,38 @@ describe('the host activity', () => {
     expect(changes).toEqual([true, false, true]);
     expect(tracker.visible).toBe(false);
   });
+
+  it.each(['started', 'paused', 'stopped', 'destroyed'] as const)(
+    'takes no notice of another activity being %s, on screen or off',
+    async (step) => {
+      const tracker = new HostActivityTracker<object>();
+      const changes: boolean[] = [];
+      tracker.onVisibilityChange((visible) => changes.push(visible));
+      const ns = nativeScriptActivity();
+      const other = plainActivity();
+      launch(tracker, ns);
+      tracker[step](other);
+      expect(tracker.visible).toBe(true);
+      expect(await settled(tracker.whenResumed())).toBe(true);
+      tracker.paused(ns);
+      tracker.stopped(ns);
+      tracker[step](other);
+      expect(tracker.visible).toBe(false);
+      expect(changes).toEqual([true, false]);
+      expect(tracker.host).toBe(ns);
+    },
+  );
+
+  it('waits for a recreated activity to come to the foreground before answering', async () => {
+    const tracker = new HostActivityTracker<object>();
+    const first = nativeScriptActivity();
+    launch(tracker, first);
+    const recreated = nativeScriptActivity();
+    tracker.created(recreated, true);
+    const request = tracker.whenResumed();
+    expect(await settled(request)).toBe(false);
+    tracker.started(recreated);
+    tracker.resumed(recreated);
+    expect(await request).toBe(recreated);
+  });
 });

@@ -88,6 +88,22 @@ describe('a blob read out of the page through the message channel', () => {
     expect(posted.some((m) => m.includes('"chunk"'))).toBe(false);
   });
 
+  it.each([
+    ['empty', 0, 10],
+    ['of exactly the limit', 10, 10],
+  ])('arrives whole when it is %s', async (_case, size, maxBytes) => {
+    const { posted, run, PageURL } = page();
+    const bytes = Uint8Array.from({ length: size }, (_, i) => i + 1);
+    const url = PageURL.createObjectURL(new Blob([bytes], { type: 'text/plain' }));
+    run(blobReadScript(PAGE_BLOBS_GLOBAL, CHANNEL, 12, url, maxBytes));
+    await settled();
+    expect(assemble(posted, 12, maxBytes)).toEqual({
+      kind: 'bytes',
+      bytes,
+      mimeType: 'text/plain',
+    });
+  });
+
   it('reports a page without the reader or the channel as absent', () => {
     expect(
       runInNewContext(blobReadScript(PAGE_BLOBS_GLOBAL, CHANNEL, 1, 'blob:x', 9), { window: {} }),
@@ -154,6 +170,14 @@ describe('the touch report', () => {
 });
 
 describe('page messages', () => {
+  it.each([7, 10, 123_456_789])('hands blob answers of read %i to that read', (read) => {
+    expect(parsePageMessage(`blob:${read}:{"kind":"end"}`)).toEqual({
+      kind: 'blob',
+      read,
+      answer: { kind: 'end' },
+    });
+  });
+
   it('reads a pull report, and ignores what is not ours', () => {
     const facts = { chain: [], rootScrollTop: 0, rootOverscrollBehaviorY: ['auto', 'contain'] };
     const message = parsePageMessage(`pull:${JSON.stringify(facts)}`);

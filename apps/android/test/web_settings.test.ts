@@ -115,12 +115,36 @@ describe('browser settings on a WebView', () => {
 
   it.each([
     [24, false, false],
+    [25, false, false],
     [26, true, false],
+    [28, true, false],
     [29, true, true],
-  ])('on API %i calls the setters that exist there only', (sdkInt, safeBrowsing, forceDark) => {
-    const { byMethod } = apply(buildBrowserSettings(), sdkInt);
-    expect('settings.setSafeBrowsingEnabled' in byMethod).toBe(safeBrowsing);
-    expect('settings.setForceDark' in byMethod).toBe(forceDark);
+  ])('on API %i calls the setters that exist there only', (sdkInt, api26, api29) => {
+    // Calling one on a device without it is a crash (NoSuchMethodError).
+    const record = withAndroid({
+      rendererPriorityPolicy: { name: 'RENDERER_PRIORITY_BOUND', value: 1 },
+      verticalScrollbarThumbColor: 'FF000001',
+      verticalScrollbarTrackColor: 'FF000002',
+      horizontalScrollbarThumbColor: 'FF000003',
+      horizontalScrollbarTrackColor: 'FF000004',
+    });
+    const { byMethod } = apply(record, sdkInt);
+    expect('settings.setSafeBrowsingEnabled' in byMethod).toBe(api26);
+    expect('view.setRendererPriorityPolicy' in byMethod).toBe(api26);
+    expect('settings.setForceDark' in byMethod).toBe(api29);
+    for (const setter of [
+      'view.setVerticalScrollbarThumbDrawable',
+      'view.setVerticalScrollbarTrackDrawable',
+      'view.setHorizontalScrollbarThumbDrawable',
+      'view.setHorizontalScrollbarTrackDrawable',
+    ]) {
+      expect(setter in byMethod, setter).toBe(api29);
+    }
+  });
+
+  it('leaves the background alone when the record wants it opaque', () => {
+    const { byMethod } = apply(withCommon({ transparentBackground: false }));
+    expect(byMethod).not.toHaveProperty(['view.setBackgroundColor']);
   });
 
   it('never reads the other platform group', () => {
@@ -143,6 +167,8 @@ describe('browser settings on a WebView', () => {
         scrollBarFadeDuration: 250,
         rendererPriorityPolicy: { name: 'RENDERER_PRIORITY_BOUND', value: 1 },
         verticalScrollbarThumbColor: 'FF03B506',
+        verticalScrollbarTrackColor: '20000000',
+        horizontalScrollbarThumbColor: 'FFFFFFFF',
         horizontalScrollbarTrackColor: '#80000000',
       }),
     );
@@ -155,6 +181,8 @@ describe('browser settings on a WebView', () => {
       'view.setScrollBarFadeDuration': [250],
       'view.setRendererPriorityPolicy': [1, false],
       'view.setVerticalScrollbarThumbDrawable': [`ColorDrawable(${argbColor('FF03B506')})`],
+      'view.setVerticalScrollbarTrackDrawable': [`ColorDrawable(${argbColor('20000000')})`],
+      'view.setHorizontalScrollbarThumbDrawable': [`ColorDrawable(${argbColor('FFFFFFFF')})`],
       'view.setHorizontalScrollbarTrackDrawable': [`ColorDrawable(${argbColor('80000000')})`],
     });
   });
