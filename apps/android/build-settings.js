@@ -20,6 +20,7 @@ const ENVIRONMENT = Object.freeze({
   appName: 'HEARTH_APP_NAME',
   appIcon: 'HEARTH_APP_ICON',
   themeColor: 'HEARTH_THEME_COLOR',
+  hostOnlySignInCookies: 'HEARTH_HOST_ONLY_SIGN_IN_COOKIES',
 });
 
 /** Names the settings file; relative paths (its own and appIcon's) are taken from this folder. */

@@ -37,6 +37,26 @@ const GOOD = {
 };
 
 describe('build settings of the Android app', () => {
+  it('passes hostOnlySignInCookies from the file or its variable to the core, which checks it', () => {
+    const file = settingsFile({ ...GOOD, hostOnlySignInCookies: 'true' });
+    const loaded = loader.loadBuildSettings({ production: true, file, env: {} });
+    expect(loaded.raw.hostOnlySignInCookies).toBe('true');
+    expect(
+      loader.loadBuildSettings({
+        production: true,
+        file,
+        env: { HEARTH_HOST_ONLY_SIGN_IN_COOKIES: 'false' },
+      }).settings,
+    ).toMatchObject({ hostOnlySignInCookies: false });
+    expect(() =>
+      loader.loadBuildSettings({
+        production: true,
+        file,
+        env: { HEARTH_HOST_ONLY_SIGN_IN_COOKIES: 'yes' },
+      }),
+    ).toThrow('hostOnlySignInCookies is "yes"');
+  });
+
   it('takes the file, each environment variable over it, and the debugging switch from the build type', () => {
     const file = settingsFile(GOOD);
     const env = { HEARTH_HOME_URL: 'https://members.example.org/start' };

@@ -48,6 +48,7 @@ describe('command line', () => {
         '--site-hosts',
         'community.example.org,members.example.org',
         '--web-map-pattern=maps.example.org/maps',
+        '--host-only-sign-in-cookies',
       ],
       ENV,
       'linux',
@@ -59,6 +60,7 @@ describe('command line', () => {
         apiBase: 'https://api.example.org',
         pushAppId: '123e4567-e89b-12d3-a456-426614174000',
         siteHosts: 'community.example.org,members.example.org',
+        hostOnlySignInCookies: true,
       },
       dataDir: '/tmp/d',
       headless: true,
@@ -123,6 +125,7 @@ describe('command line', () => {
     [[...SITE, '--theme-color', '#03B5'], /^--theme-color: themeColor is "#03B5"/],
     [['--app-name', 'x'.repeat(31)], /^--app-name: appName is "x{31}"; .*\(it has 31\)/],
     [['--app-name', 'Tab\there'], /^--app-name: appName is "Tab\\there"/],
+    [['--host-only-sign-in-cookies'], /needs a site of your own .* no "__Host-" cookie/],
     [['--link', '/groups/7'], /^--link "\/groups\/7" is not an absolute address/],
     [['--link', 'https://a.example/ x'], /^--link takes one address/],
   ])('refuses %j, naming what is wrong', (argv, message) => {

@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceRegistration, LocalDatabase, MemoryStore } from '@hearth/core';
-import { ErrorRecorder, FakePushClient } from '@hearth/core/test/fakes';
+import { ErrorRecorder, FakeCookieStore, FakePushClient } from '@hearth/core/test/fakes';
 import { createNodeHttpClient } from '../src/adapters/node_http_client';
 import { RawBackend, sleep } from './helpers/raw_backend';
 
@@ -11,16 +11,23 @@ function redirect(status: number, location: string): string {
 
 let server: RawBackend;
 let push: FakePushClient;
+let cookies: FakeCookieStore;
 let registration: DeviceRegistration;
 
 beforeEach(async () => {
   server = await RawBackend.start();
   push = new FakePushClient();
   await LocalDatabase.init(new MemoryStore());
+  cookies = new FakeCookieStore();
   registration = new DeviceRegistration({
     http: createNodeHttpClient,
     push,
     apiBase: server.base,
+    cookies,
+    site: {
+      homeUrl: new URL('https://community.example.org/'),
+      siteHosts: ['community.example.org'],
+    },
     reportError: new ErrorRecorder().report,
   });
 });
@@ -57,6 +64,37 @@ describe('registration requests on the wire', () => {
         'Connection: close\r\n' +
         '\r\n' +
         removeBody,
+    );
+  });
+
+  it('with the backend on a site host, the Cookie header follows the fixed ones', async () => {
+    registration = new DeviceRegistration({
+      http: createNodeHttpClient,
+      push,
+      apiBase: server.base,
+      cookies,
+      site: { homeUrl: new URL('http://127.0.0.1/'), siteHosts: ['127.0.0.1'] },
+      reportError: new ErrorRecorder().report,
+    });
+    push.id = 'dev-1';
+    cookies.give(
+      new URL('/api/notifications/device-id/add', server.base).href,
+      ['session', 's.1'],
+      ['contact_id', '7'],
+    );
+    await registration.subscribePush('7');
+    const wire = Buffer.concat(server.bytes).toString('latin1');
+    expect(wire).toBe(
+      'POST /api/notifications/device-id/add HTTP/1.1\r\n' +
+        `Host: ${server.base.host}\r\n` +
+        'Accept: application/json\r\n' +
+        'contactId: 7\r\n' +
+        'content-type: application/x-www-form-urlencoded; charset=utf-8\r\n' +
+        'Cookie: session=s.1; contact_id=7\r\n' +
+        'Content-Length: 35\r\n' +
+        'Connection: close\r\n' +
+        '\r\n' +
+        'device_id=dev-1&access_contact=true',
     );
   });
 

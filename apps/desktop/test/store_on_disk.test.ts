@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKUP_FILE, JsonFileStore, STORE_FILE } from '@hearth/core';
 import { ErrorRecorder } from '@hearth/core/test/fakes';
+import { NodeDownloadFolder } from '../src/adapters/download_folder';
 import { NodeFileSystem } from '../src/adapters/node_file_system';
 import { LONG, SHORT } from './helpers/rewrite_values';
 
@@ -35,6 +36,27 @@ describe('NodeFileSystem', () => {
     await files.rename('x.tmp', 'x');
     expect(await readFile(join(dir, 'a', 'b', 'x'), 'utf8')).toBe('new');
     expect(await readdir(join(dir, 'a', 'b'))).toEqual(['folder', 'x']);
+  });
+});
+
+describe("the data folder is the member's alone", () => {
+  const mode = async (path: string) => (await stat(path)).mode & 0o777;
+
+  it('closes a folder left open to others, and writes the store and downloads for the owner only', async () => {
+    const data = join(dir, 'data');
+    await mkdir(data, { mode: 0o755 });
+    await chmod(data, 0o755);
+    const store = new JsonFileStore(new NodeFileSystem(data), new ErrorRecorder().report);
+    await store.open();
+    store.write('_url', 'https://community.example.org');
+    await store.flushed();
+    const downloads = new NodeDownloadFolder(join(data, 'downloads'), { emit: () => {} });
+    const saved = await downloads.create('notes.txt', new TextEncoder().encode('x'), 'text/plain');
+    expect(await mode(data)).toBe(0o700);
+    expect(await mode(join(data, STORE_FILE))).toBe(0o600);
+    expect(await mode(join(data, BACKUP_FILE))).toBe(0o600);
+    expect(await mode(join(data, 'downloads'))).toBe(0o700);
+    expect(await mode(String(saved?.location))).toBe(0o600);
   });
 });
 

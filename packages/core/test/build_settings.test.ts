@@ -18,6 +18,10 @@ describe('build settings', () => {
     expect(settings.appName).toBe('community.example.org');
     expect(settings.themeColor).toBe('FF03B506');
     expect(settings.appIcon).toBeUndefined();
+    expect(settings.hostOnlySignInCookies).toBe(false);
+    expect(
+      parseBuildSettings({ ...good, hostOnlySignInCookies: 'true' }).hostOnlySignInCookies,
+    ).toBe(true);
   });
 
   it('takes an app name of up to 30 characters, an icon file and a theme colour', () => {
@@ -93,6 +97,7 @@ describe('build settings', () => {
     ['webMapPattern', 'google.com', /webMapPattern/],
     ['webMapPattern', 'google.com/maps/place', /webMapPattern is "google.com\/maps\/place"/],
     ['webContentsDebugging', 'yes', /webContentsDebugging is "yes"/],
+    ['hostOnlySignInCookies', 'TRUE', /hostOnlySignInCookies is "TRUE"; expected "true"/],
     ['siteHosts', 'Community.example.org', /entry "Community.example.org"/],
     ['siteHosts', 'community.example.org,', /entry ""/],
     ['siteHosts', 'community.example.org,x.org:443', /entry "x.org:443"/],

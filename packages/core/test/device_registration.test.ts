@@ -1,33 +1,54 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { SiteSettings } from '../src/config/site_addresses';
 import { LocalDatabase } from '../src/helper/storage_helper';
 import {
   DeviceRegistration,
   encodeForm,
   encodeFormComponent,
+  MAX_PENDING_REMOVALS,
 } from '../src/member/device_registration';
-import { ErrorRecorder, FakeHttp, FakeKeyValueStore, FakePushClient, settle } from './fakes';
+import {
+  ErrorRecorder,
+  FakeCookieStore,
+  FakeHttp,
+  FakeKeyValueStore,
+  FakePushClient,
+  settle,
+} from './fakes';
 
 const apiBase = new URL('https://api.example.org');
+const site: SiteSettings = {
+  homeUrl: new URL('https://community.example.org/'),
+  siteHosts: ['community.example.org'],
+};
 
 let http: FakeHttp;
 let push: FakePushClient;
 let store: FakeKeyValueStore;
 let errors: ErrorRecorder;
+let cookies: FakeCookieStore;
 let registration: DeviceRegistration;
+
+function makeRegistration(base: URL = apiBase, on: SiteSettings = site): DeviceRegistration {
+  return new DeviceRegistration({
+    http: http.factory,
+    push,
+    apiBase: base,
+    cookies,
+    site: on,
+    reportError: errors.report,
+  });
+}
 
 beforeEach(async () => {
   http = new FakeHttp();
   push = new FakePushClient();
   store = new FakeKeyValueStore();
   errors = new ErrorRecorder();
+  cookies = new FakeCookieStore();
   await LocalDatabase.init(store);
   LocalDatabase.url = 'https://community.example.org';
-  registration = new DeviceRegistration({
-    http: http.factory,
-    push,
-    apiBase,
-    reportError: errors.report,
-  });
+  registration = makeRegistration();
 });
 
 describe('encodeFormComponent', () => {
@@ -152,7 +173,11 @@ describe('DeviceRegistration answers', () => {
     await registration.unSubscribePush('42');
     await settle();
     expect(LocalDatabase.url).toBe(erased ? undefined : 'https://community.example.org');
-    expect(errors.errors).toEqual([]);
+    expect(errors.messages()).toEqual(
+      erased
+        ? []
+        : [`the removal for contactId "42" was answered ${status}; it is kept and sent again`],
+    );
   });
 
   it('registration answered 500 changes nothing and reports nothing', async () => {
@@ -178,5 +203,171 @@ describe('DeviceRegistration answers', () => {
     await registration.unSubscribePush('42');
     await settle();
     expect(errors.messages()).toEqual([expect.stringMatching(/before LocalDatabase.init/)]);
+  });
+});
+
+describe('the Cookie header', () => {
+  const loopbackHttp = new URL('http://127.0.0.1:8080');
+  const loopbackSite = (home: string): SiteSettings => ({
+    homeUrl: new URL(home),
+    siteHosts: ['127.0.0.1'],
+  });
+
+  it.each<[string, URL, SiteSettings, boolean]>([
+    [
+      "goes to a backend on one of the site's hosts",
+      new URL('https://community.example.org'),
+      site,
+      true,
+    ],
+    ['never to a host off the site', apiBase, site, false],
+    [
+      'goes over plain http when the site itself is plain http',
+      loopbackHttp,
+      loopbackSite('http://127.0.0.1/'),
+      true,
+    ],
+    [
+      'never over plain http when the site is https',
+      loopbackHttp,
+      loopbackSite('https://127.0.0.1/'),
+      false,
+    ],
+  ])('%s', async (_case, base, on, sent) => {
+    const add = new URL('/api/notifications/device-id/add', base).href;
+    const remove = new URL('/api/notifications/device-id/remove', base).href;
+    cookies.give(add, ['session', 's3cr3t'], ['contact_id', '42']);
+    cookies.give(remove, ['session', 's3cr3t']);
+    registration = makeRegistration(base, on);
+    await registration.subscribePush('42');
+    await registration.unSubscribePush('42');
+    const fixed = [
+      ['Accept', 'application/json'],
+      ['contactId', '42'],
+      ['content-type', 'application/x-www-form-urlencoded; charset=utf-8'],
+    ];
+    expect(http.requests.map((r) => r.headers)).toEqual(
+      sent
+        ? [
+            [...fixed, ['Cookie', 'session=s3cr3t; contact_id=42']],
+            [...fixed, ['Cookie', 'session=s3cr3t']],
+          ]
+        : [fixed, fixed],
+    );
+    expect(cookies.reads).toEqual(sent ? [add, remove] : []);
+  });
+
+  it('is left out when the store has no cookie for the backend', async () => {
+    registration = makeRegistration(new URL('https://community.example.org'));
+    await registration.subscribePush('42');
+    expect(http.requests[0]?.headers.map(([name]) => name)).toEqual([
+      'Accept',
+      'contactId',
+      'content-type',
+    ]);
+  });
+
+  it('writes a nameless cookie as its value, as browsers do, and refuses a line break', async () => {
+    const base = new URL('https://community.example.org');
+    const add = new URL('/api/notifications/device-id/add', base).href;
+    registration = makeRegistration(base);
+    cookies.jar.set(add, [
+      { name: '', value: 'bare' },
+      { name: 'a', value: '1' },
+    ]);
+    await registration.subscribePush('42');
+    expect(http.requests[0]?.headers[3]).toEqual(['Cookie', 'bare; a=1']);
+    cookies.give(add, ['a', '1\r\nX-Forged: 1']);
+    await expect(registration.subscribePush('42')).rejects.toThrow(
+      'the Cookie header cannot carry character U+000D',
+    );
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('kept removals', () => {
+  const kept = () => JSON.parse(store.content.get('_pendingRemovals') ?? '[]');
+  const paths = () => http.requests.map((r) => r.url.pathname.split('/').pop());
+
+  it('keeps an unconfirmed removal with its device id, sends it again, and forgets it once confirmed', async () => {
+    http.respond = async () => 503;
+    await registration.unSubscribePush('42');
+    http.respond = async () => {
+      throw new Error('connection refused');
+    };
+    await expect(registration.unSubscribePush('43')).rejects.toThrow('connection refused');
+    expect(kept()).toEqual([
+      { contactId: '42', deviceId: 'sub-1' },
+      { contactId: '43', deviceId: 'sub-1' },
+    ]);
+    expect(store.content.get('_url')).toBe('https://community.example.org');
+
+    // Still failing: both stay, each failure reported.
+    push.id = 'sub-2';
+    errors.errors.length = 0;
+    await registration.resendRemovals();
+    expect(kept()).toHaveLength(2);
+    expect(errors.messages()).toEqual([
+      'the kept removal for contactId "42" is still due: connection refused',
+      'the kept removal for contactId "43" is still due: connection refused',
+    ]);
+
+    http.requests.length = 0;
+    http.respond = async (request) => (request.headers[1]?.[1] === '42' ? 200 : 500);
+    await registration.resendRemovals();
+    expect(http.bodies()).toEqual(['device_id=sub-1', 'device_id=sub-1']);
+    expect(kept()).toEqual([{ contactId: '43', deviceId: 'sub-1' }]);
+    // A confirmed removal sent again leaves the saved address alone: it may be a new sign-in.
+    expect(LocalDatabase.url).toBe('https://community.example.org');
+  });
+
+  it('goes out before a registration started while it is resent', async () => {
+    http.respond = async () => 500;
+    await registration.unSubscribePush('42');
+    http.requests.length = 0;
+    let answer: (status: number) => void = () => {};
+    http.respond = () => new Promise((resolve) => (answer = resolve));
+    const resending = registration.resendRemovals();
+    const registering = registration.subscribePush('12');
+    await settle();
+    expect(paths()).toEqual(['remove']);
+    http.respond = async () => 200;
+    answer(201);
+    await Promise.all([resending, registering]);
+    expect(paths()).toEqual(['remove', 'add']);
+    expect(kept()).toEqual([]);
+  });
+
+  it('a confirmed new removal erases the saved address but not the removals still due', async () => {
+    http.respond = async () => 500;
+    await registration.unSubscribePush('42');
+    http.respond = async () => 200;
+    await registration.unSubscribePush('43');
+    await settle();
+    expect(LocalDatabase.url).toBeUndefined();
+    expect(kept()).toEqual([{ contactId: '42', deviceId: 'sub-1' }]);
+  });
+
+  it(`keeps each removal once, at most ${MAX_PENDING_REMOVALS}, dropping the oldest`, async () => {
+    http.respond = async () => 500;
+    await registration.unSubscribePush('1');
+    await registration.unSubscribePush('1');
+    for (let id = 2; id <= MAX_PENDING_REMOVALS + 1; id++) {
+      await registration.unSubscribePush(String(id));
+    }
+    expect(kept().map((r: { contactId: string }) => r.contactId)).toEqual(
+      Array.from({ length: MAX_PENDING_REMOVALS }, (_, i) => String(i + 2)),
+    );
+    expect(errors.messages().at(-2)).toMatch(/the oldest, for contactId "1", is dropped/);
+  });
+
+  it('an unreadable stored list is reported and replaced', async () => {
+    store.content.set('_pendingRemovals', '{"contactId":1}');
+    await registration.resendRemovals();
+    expect(http.requests).toEqual([]);
+    expect(errors.messages()).toEqual([
+      expect.stringMatching(/pending removals .* are unreadable/),
+    ]);
+    expect(kept()).toEqual([]);
   });
 });

@@ -22,7 +22,8 @@ describe('the incoming link rule', () => {
   it.each([
     [GROUP, 'load'],
     [EVENT, 'load'],
-    ['http://community.example.org/a', 'load'],
+    // The site is https: a plain http page of its host is not the site's, as for its cookies.
+    ['http://community.example.org/a', 'handoff'],
     ['https://COMMUNITY.example.org:8443/a?b#c', 'load'],
     [ELSEWHERE, 'handoff'],
     ['https://community.example.org.evil.example/a', 'handoff'],

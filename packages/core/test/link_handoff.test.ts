@@ -190,15 +190,20 @@ describe('makePhoneCall', () => {
 });
 
 describe('downloads', () => {
-  it('hands every download to another application', async () => {
+  /** The top document started it, with no tap. */
+  const TOP = { isForMainFrame: true, hasGesture: false } as const;
+
+  it('hands every download of the top document to another application', async () => {
     const { controller, platform, newHandle } = await makeController();
     const handle = newHandle();
     controller.onDownloadStart(handle, {
+      ...TOP,
       url: 'https://community.example.org/files/minutes.pdf',
       mimeType: 'application/pdf',
       contentLength: 48_213,
     });
     controller.onDownloadStart(handle, {
+      ...TOP,
       url: 'https://cdn.example.net/archive.zip',
       mimeType: 'application/zip',
       contentLength: 4_000_000_000,
@@ -214,8 +219,21 @@ describe('downloads', () => {
   it('reports a download nobody takes', async () => {
     const { controller, platform, newHandle } = await makeController();
     platform.launcher.failure = new Error('no activity handles the address');
-    controller.onDownloadStart(newHandle(), { url: 'https://community.example.org/a.bin' });
+    controller.onDownloadStart(newHandle(), { ...TOP, url: 'https://community.example.org/a.bin' });
     await settle();
     expect(platform.errors.messages()).toEqual(['no activity handles the address']);
+  });
+
+  it("hands off a frame's download only after the member's tap", async () => {
+    const { controller, platform, newHandle } = await makeController();
+    const handle = newHandle();
+    const frame = { isForMainFrame: false, url: 'https://ads.example.net/invoice.apk' };
+    controller.onDownloadStart(handle, { ...frame, hasGesture: false });
+    controller.onDownloadStart(handle, { ...frame, hasGesture: true });
+    await settle();
+    expect(platform.launcher.launched).toEqual([external(frame.url)]);
+    expect(platform.errors.messages()).toEqual([
+      'not handed off: the download https://ads.example.net/invoice.apk from a frame of the page, without a tap by the member',
+    ]);
   });
 });

@@ -25,7 +25,6 @@ describe('notification taps', () => {
 
   it.each([
     ['a second host of the site', 'https://members.example.org/inbox'],
-    ['a plain http page of the site', 'http://community.example.org/groups/7'],
     ['a site host in other case, with a port', 'https://Members.Example.org:8443/a'],
   ])('loads a link on %s in the app', async (_case, link) => {
     const { handle, platform } = await tapped({ type: 'new_group_message', link });
@@ -38,6 +37,8 @@ describe('notification taps', () => {
     'https://community.example.org.phish.example/groups/7',
     'http://example.org/',
     'https://127.0.0.1/',
+    // The site is https: a plain http page of its host is not the site's, as for its cookies.
+    'http://community.example.org/groups/7',
   ])('hands %s to the browser app instead of loading it in the app', async (link) => {
     const { handle, platform } = await tapped({ type: 'new_group_message', link });
     expect(handle.calls).toEqual([]);

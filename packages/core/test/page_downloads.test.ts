@@ -9,11 +9,15 @@ import {
   PageDownloads,
   safeFileName,
 } from '../src/handoff/page_downloads';
-import { FakeBrowserHandle, FakeDownloadFolder, settle } from './fakes';
-import { makeController } from './controller_fixture';
+import type { DownloadRequest } from '../src/platform';
+import { FakeBrowserHandle, FakeClock, FakeDownloadFolder, settle } from './fakes';
+import { makeController, testSettings } from './controller_fixture';
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 const BLOB = 'blob:https://community.example.org/6f1c2c2e-0d1a-4d6b-9a51-1f0b3c1d2e3f';
+/** The site's own top document started it, with no tap. */
+const TOP = { isForMainFrame: true, hasGesture: false } as const;
+const PAGE = 'https://community.example.org/groups/7';
 
 describe('which downloads the app saves itself', () => {
   it.each([
@@ -31,9 +35,10 @@ describe('which downloads the app saves itself', () => {
     const { controller, platform, newHandle } = await makeController();
     const handle = newHandle();
     handle.blobs.set(BLOB, { bytes: new TextEncoder().encode('a,b\n1,2\n'), type: 'text/csv' });
-    controller.onDownloadStart(handle, { url: BLOB, suggestedFilename: 'table.csv' });
-    controller.onDownloadStart(handle, { url: 'data:text/plain,hello' });
-    controller.onDownloadStart(handle, { url: 'https://community.example.org/big.zip' });
+    controller.onHistoryUpdated(handle, PAGE, false);
+    controller.onDownloadStart(handle, { ...TOP, url: BLOB, suggestedFilename: 'table.csv' });
+    controller.onDownloadStart(handle, { ...TOP, url: 'data:text/plain,hello' });
+    controller.onDownloadStart(handle, { ...TOP, url: 'https://community.example.org/big.zip' });
     await settle();
     expect([...platform.downloads.files.keys()].sort()).toEqual(['download.txt', 'table.csv']);
     expect(platform.launcher.launched).toEqual([
@@ -59,6 +64,15 @@ describe('file names', () => {
     ['///', 'image/png', 'download.png'],
     ['photo', 'image/jpeg; charset=binary', 'photo.jpg'],
     ['photo', 'application/x-unknown', 'photo'],
+    // Nothing may hide or fake what the name really ends in.
+    [`photo.jpg${' '.repeat(200)}.apk`, undefined, 'photo.jpg .apk'],
+    ['a \t\u00a0\u3000\u2003 b.txt', undefined, 'a b.txt'],
+    ['in\u200bvoice\u2060.pdf\ufeff\u00ad.exe', undefined, 'invoice.pdf.exe'],
+    ['a\u2028b\u2029c.txt', undefined, 'abc.txt'],
+    ['a\ud800b\udfffc.txt', undefined, 'abc.txt'],
+    ['x\u3164\u115f\u1160\uffa0\u2800.exe', undefined, 'x.exe'],
+    ['a\uff0fb\u2215c\u2044d\u29f8e.txt', undefined, 'a_b_c_d_e.txt'],
+    ['\ud83d\ude00.png', undefined, '\ud83d\ude00.png'],
   ])('%j (type %j) is saved as %j', (name, type, expected) => {
     expect(safeFileName(name, type)).toBe(expected);
   });
@@ -124,14 +138,102 @@ describe('data: addresses', () => {
   });
 });
 
+function setup() {
+  const folder = new FakeDownloadFolder();
+  const handle = new FakeBrowserHandle();
+  const clock = new FakeClock();
+  const downloads = new PageDownloads({ folder, site: testSettings(), clock: clock.read });
+  // From the site's own top document unless a test says otherwise.
+  const saver = {
+    save: (
+      on: FakeBrowserHandle,
+      request: Partial<DownloadRequest> & { url: string },
+      page: string | null = PAGE, // null: the browser reported no address
+    ) => downloads.save(on, { ...TOP, ...request }, page ?? undefined),
+  };
+  return { folder, handle, clock, saver };
+}
+
+describe('who may save a file', () => {
+  const FOREIGN = 'https://ads.example.net/banner';
+  const denied = (where: string) =>
+    `download "x.txt" was not saved: it came from ${where}, without a tap by the member`;
+
+  it.each<[string, Partial<DownloadRequest>, string | null, string | undefined]>([
+    ["the site's top document", TOP, PAGE, undefined],
+    ['a frame after a tap', { isForMainFrame: false, hasGesture: true }, PAGE, undefined],
+    ['a foreign top document after a tap', { ...TOP, hasGesture: true }, FOREIGN, undefined],
+    ['a frame without a tap', { isForMainFrame: false }, PAGE, denied('a frame of the page')],
+    [
+      'a foreign top document',
+      TOP,
+      FOREIGN,
+      denied(`the page ${FOREIGN}, which is not the site's`),
+    ],
+    [
+      'a site host over plain http',
+      TOP,
+      'http://community.example.org/',
+      denied("the page http://community.example.org/, which is not the site's"),
+    ],
+    [
+      'a page without an address',
+      TOP,
+      null,
+      denied("the page (no address), which is not the site's"),
+    ],
+  ])('%s', async (_case, from, page, refusal) => {
+    const { folder, handle, saver } = setup();
+    const saving = saver.save(
+      handle,
+      { ...from, url: 'data:,x', suggestedFilename: 'x.txt' },
+      page,
+    );
+    if (refusal === undefined) await saving;
+    else await expect(saving).rejects.toThrow(refusal);
+    expect(folder.files.size).toBe(refusal === undefined ? 1 : 0);
+  });
+
+  it('saves at most 5 files in 10 s per view, refusing each one past that', async () => {
+    const { folder, handle, clock, saver } = setup();
+    const other = new FakeBrowserHandle();
+    const save = (on: FakeBrowserHandle) =>
+      saver.save(on, { url: 'data:,x', suggestedFilename: 'f.txt' });
+    for (let i = 0; i < 5; i++) {
+      await save(handle);
+      clock.now += 1000;
+    }
+    await expect(save(handle)).rejects.toThrow(
+      'download "f.txt" was not saved: the page has saved 5 files in the last 10 s',
+    );
+    await expect(save(handle)).rejects.toThrow(/saved 5 files/);
+    await save(other);
+    expect(folder.files.size).toBe(6);
+    // The first save is 10 s old now: one place is free again.
+    clock.now += 5000;
+    await save(handle);
+    await expect(save(handle)).rejects.toThrow(/saved 5 files/);
+    expect(folder.files.size).toBe(7);
+  });
+
+  it('the controller gives the address its history last reported for that view', async () => {
+    const { controller, platform, newHandle } = await makeController();
+    const [site, foreign] = [newHandle(), newHandle()];
+    controller.onHistoryUpdated(site, PAGE, false);
+    controller.onHistoryUpdated(foreign, 'https://ads.example.net/', false);
+    for (const handle of [site, foreign]) {
+      controller.onDownloadStart(handle, { ...TOP, url: 'data:,x', suggestedFilename: 'x.txt' });
+    }
+    await settle();
+    expect([...platform.downloads.files.keys()]).toEqual(['x.txt']);
+    expect(platform.errors.messages()).toEqual([
+      expect.stringContaining("https://ads.example.net/, which is not the site's"),
+    ]);
+  });
+});
+
 describe('saving', () => {
   const bytes = Uint8Array.from([0, 1, 2, 250, 255]);
-
-  function setup() {
-    const folder = new FakeDownloadFolder();
-    const handle = new FakeBrowserHandle();
-    return { folder, handle, saver: new PageDownloads({ folder }) };
-  }
 
   it('writes exactly the blob, with the reported type, and shows the file', async () => {
     const { folder, handle, saver } = setup();

@@ -12,7 +12,11 @@ import {
 
 const homeUrl = new URL('https://community.example.org/home?src=app');
 const HOME = homeUrl.href;
-const site = { homeUrl, siteHosts: ['community.example.org', 'members.example.org'] };
+const site = {
+  homeUrl,
+  siteHosts: ['community.example.org', 'members.example.org'],
+  hostOnlySignInCookies: false,
+};
 const PAGE = 'https://community.example.org/groups/7?tab=feed';
 
 /** Lets a test hold a cookie read open until it chooses to answer. */
@@ -110,15 +114,6 @@ describe('SignInTracker cookie scan', () => {
       ],
       [],
     ],
-    [
-      'two members',
-      [
-        ['contact_id', '11'],
-        ['contact_id', '0'],
-        ['contact_id', '12'],
-      ],
-      ['subscribe 11', 'subscribe 12'],
-    ],
   ])('%s', async (_name, jar, expected) => {
     cookies.give(PAGE, ...jar);
     await tracker.getCookies(PAGE);
@@ -151,6 +146,95 @@ describe('SignInTracker cookie scan', () => {
   });
 });
 
+describe('SignInTracker on a sign-in cookie that comes twice', () => {
+  const twice = (name: string) =>
+    `the cookie "${name}" comes more than once at ${PAGE}: none of them is acted on`;
+
+  it.each<[string, Array<[string, string]>, string[], string[]]>([
+    [
+      'a contact id planted beside the real one',
+      [
+        ['contact_id', '999'],
+        ['contact_id', '11'],
+      ],
+      [],
+      [twice('contact_id')],
+    ],
+    [
+      'two with the same value',
+      [
+        ['contact_id', '11'],
+        ['contact_id', '11'],
+        ['loginOperation', '1'],
+      ],
+      ['store.write _url=https://community.example.org'],
+      [twice('contact_id')],
+    ],
+    [
+      'a doubled sign-in, the contact id alone',
+      [
+        ['loginOperation', '1'],
+        ['contact_id', '11'],
+        ['loginOperation', '1'],
+      ],
+      ['subscribe 11'],
+      [twice('loginOperation')],
+    ],
+    [
+      'a doubled sign-out',
+      [
+        ['contact_id', '11'],
+        ['logoutOperation', '1'],
+        ['logoutOperation', '1'],
+      ],
+      ['subscribe 11'],
+      [twice('logoutOperation')],
+    ],
+    [
+      'a doubled contact id before a sign-out',
+      [
+        ['contact_id', '999'],
+        ['contact_id', '11'],
+        ['logoutOperation', '1'],
+      ],
+      signOut('0'),
+      [twice('contact_id')],
+    ],
+  ])('%s', async (_case, jar, expected, reported) => {
+    cookies.give(PAGE, ...jar);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual(expected);
+    expect(errors.messages()).toEqual(reported);
+  });
+});
+
+describe('SignInTracker with host-only sign-in cookies', () => {
+  it('reads only the "__Host-" names', async () => {
+    tracker = new SignInTracker(host, { ...site, hostOnlySignInCookies: true }, errors.report);
+    cookies.give(
+      PAGE,
+      ['contact_id', '999'],
+      ['loginOperation', '1'],
+      ['logoutOperation', '1'],
+      ['__Host-contact_id', '11'],
+    );
+    await tracker.getCookies(PAGE);
+    cookies.give(PAGE, ['__Host-loginOperation', '1'], ['__Host-contact_id', '0']);
+    await tracker.getCookies(PAGE);
+    cookies.give(PAGE, ['__Host-contact_id', '11'], ['__Host-logoutOperation', '1']);
+    await tracker.getCookies(PAGE);
+    await settle();
+    expect(log).toEqual([
+      'subscribe 11',
+      'store.write _url=https://community.example.org',
+      'subscribe 11',
+      'cookies.remove __Host-logoutOperation',
+      ...signOut('11').slice(1),
+    ]);
+  });
+});
+
 describe('SignInTracker sign-in', () => {
   it.each([
     ['https://community.example.org/groups/7?tab=feed#top', 'https://community.example.org'],
@@ -171,8 +255,8 @@ describe('SignInTracker sign-in', () => {
     expect(LocalDatabase.url).toBeUndefined();
 
     const httpSite = {
+      ...site,
       homeUrl: new URL('http://community.example.org/'),
-      siteHosts: site.siteHosts,
     };
     await new SignInTracker(host, httpSite, errors.report).getCookies(address);
     expect(LocalDatabase.url).toBe('http://community.example.org:8080');
@@ -216,13 +300,12 @@ describe('SignInTracker sign-out', () => {
 
   it.each<[string, Array<[string, string]>, string[]]>([
     [
-      'removes with the last contact id seen before it',
+      'removes with the contact id seen before it',
       [
-        ['contact_id', '11'],
         ['contact_id', '12'],
         ['logoutOperation', '1'],
       ],
-      ['subscribe 11', 'subscribe 12', ...signOut('12')],
+      ['subscribe 12', ...signOut('12')],
     ],
     [
       'removes with "0" when the contact id comes after it',

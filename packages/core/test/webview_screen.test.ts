@@ -190,6 +190,27 @@ describe('web view screen', () => {
     expect(second?.key).toBe(controller.webViewKey);
   });
 
+  it('sends the kept removals again on each way into online, before the view is shown', async () => {
+    const { platform, surface } = openScreen();
+    LocalDatabase.pendingRemovals = [{ contactId: '42', deviceId: 'sub-0' }];
+    platform.httpFake.respond = async () => 500;
+    const removalsAtShow: number[] = [];
+    const show = surface.showBrowser.bind(surface);
+    surface.showBrowser = (params) => {
+      removalsAtShow.push(platform.httpFake.requests.length);
+      show(params);
+    };
+    for (const report of ['wifi', 'mobile', 'none', 'wifi']) {
+      platform.connectivity.report(report);
+      await settle();
+    }
+    expect(removalsAtShow).toEqual([1, 2]);
+    expect(platform.httpFake.requests.map((r) => r.url.pathname)).toEqual([
+      '/api/notifications/device-id/remove',
+      '/api/notifications/device-id/remove',
+    ]);
+  });
+
   it('wires every browser event to its controller handler', () => {
     const { platform, controller, surface } = openScreen();
     platform.connectivity.report('wifi');

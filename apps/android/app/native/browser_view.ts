@@ -10,6 +10,7 @@ import { applyBrowserSettings } from '../logic/web_settings';
 import { ForwardingChromeClient } from './chrome_client';
 import type { ClientOwner } from './client_owner';
 import { forwardingDownloadListener } from './download_listener';
+import { RecentTouch } from '../logic/recent_touch';
 import { FileChooser } from './file_chooser';
 import { FullScreenVideo } from './full_screen_video';
 import { hostVisibility } from './host_activity';
@@ -212,10 +213,14 @@ export class NativeBrowserView implements ClientOwner {
           guarded(this.reportError, true, () => channel.canChildScrollUp(child)),
       }),
     );
+    const touch = new RecentTouch();
     webView.setOnTouchListener(
       new android.view.View.OnTouchListener({
         onTouch: (_view, event) => {
           const action = event.getActionMasked();
+          // Blink starts a tap's activation as the finger lifts (for touch input): the same
+          // moment starts the app's.
+          if (action === MotionEvent.ACTION_UP) touch.touched();
           if (action === MotionEvent.ACTION_DOWN) channel.touchStarted();
           else if (action === MotionEvent.ACTION_UP || action === MotionEvent.ACTION_CANCEL) {
             channel.touchEnded();
@@ -229,7 +234,7 @@ export class NativeBrowserView implements ClientOwner {
     webView.setWebChromeClient(new ForwardingChromeClient(this, webView));
     if (applied.events.downloads) {
       webView.setDownloadListener(
-        forwardingDownloadListener(() => this.handleOf(webView), this.handlers),
+        forwardingDownloadListener(() => this.handleOf(webView), this.handlers, touch),
       );
     }
     const fill = (): android.view.ViewGroup.LayoutParams =>

@@ -35,6 +35,14 @@ export class WebViewCookieStore implements CookieStore {
     return setCookie(cookie.url, setCookieHeader(cookie));
   }
 
+  /**
+   * CookieManager.getCookie(url) (API 1) answers the Cookie header the WebView would send to
+   * `url`: in Chromium's WebView (android_webview/browser/cookie_manager.cc, GetCookie through
+   * GetCookieListAsyncHelper, read at Chromium 12x; older WebViews set include_httponly the
+   * same way) it reads the store with CookieOptions::MakeAllInclusive, so HttpOnly cookies are
+   * in it, the Secure and path rules for `url` apply, and BuildCookieLine writes them in
+   * sending order (longest path first, then oldest).
+   */
   async getCookies(url: string): Promise<Cookie[]> {
     return splitCookieHeader(manager().getCookie(url));
   }

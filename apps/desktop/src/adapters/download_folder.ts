@@ -3,6 +3,7 @@ import { link, mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DownloadFolder, SavedDownload } from '@hearth/core';
 import type { EventSink } from '../events';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './node_file_system';
 
 /**
  * The downloads folder of the desktop app, DATA_DIR/downloads. A file is written whole under
@@ -20,11 +21,11 @@ export class NodeDownloadFolder implements DownloadFolder {
     bytes: Uint8Array,
     mimeType: string,
   ): Promise<SavedDownload | undefined> {
-    await mkdir(this.directory, { recursive: true });
+    await mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     const path = join(this.directory, name);
     const temporary = join(this.directory, `.${randomBytes(6).toString('hex')}.partial`);
     try {
-      const file = await open(temporary, 'wx');
+      const file = await open(temporary, 'wx', PRIVATE_FILE_MODE);
       try {
         await file.writeFile(bytes);
         await file.sync();

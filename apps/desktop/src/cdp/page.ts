@@ -22,7 +22,12 @@ export type BindingHandler = (source: BindingSource, ...args: unknown[]) => unkn
 export interface PageDownload {
   readonly url: string;
   readonly suggestedFilename: string;
+  /** The frame whose document started it. */
+  readonly frameId: string;
 }
+
+/** A world of the app's own, apart from the page's scripts, for reading a frame's state. */
+const READING_WORLD = '__hearthReading';
 
 interface PageEvents {
   /** The page is gone: closed by the app, its window closed, or the browser went away. */
@@ -348,6 +353,30 @@ export class ChromiumPage {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
     return result.value as T;
+  }
+
+  /**
+   * Whether the frame has the member's tap or key press just now (its transient user
+   * activation, which lasts a few seconds). Read in a world of the app's own, where the
+   * page's scripts cannot fake the answer. False when the frame cannot be asked (it is gone).
+   */
+  async isActivated(frameId: string): Promise<boolean> {
+    try {
+      const inPage = frameId === this.targetId || [...this._contexts.values()].includes(frameId);
+      const session = inPage ? this.session : await this._frameSession(frameId);
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: READING_WORLD,
+      });
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: '!!(navigator.userActivation && navigator.userActivation.isActive)',
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    }
   }
 
   /**

@@ -309,7 +309,11 @@ export class ChromiumBrowser {
     });
     session.on('Browser.downloadWillBegin', (e) => {
       const page = [...this._pages.values()].find((p) => p.frame(e.frameId) !== undefined);
-      page?._emit('download', { url: e.url, suggestedFilename: e.suggestedFilename });
+      page?._emit('download', {
+        url: e.url,
+        suggestedFilename: e.suggestedFilename,
+        frameId: e.frameId,
+      });
     });
   }
 

@@ -264,7 +264,7 @@ export class ChromiumBrowserView implements HandleTarget {
       const code = netErrorCode(e.errorText);
       this._handlers.onLoadError(this.handle, url, code, e.errorText);
     });
-    page.on('download', (download) => this._onDownload(download));
+    page.on('download', (download) => this._background(this._onDownload(download)));
     if (!android.supportMultipleWindows) {
       // The page script keeps links and window.open in the view. Anything that still opens a
       // window (a named target, a form aimed at a new window, a modifier-click) is closed, as
@@ -473,15 +473,23 @@ export class ChromiumBrowserView implements HandleTarget {
     return true;
   }
 
-  private _onDownload(download: PageDownload): void {
+  /**
+   * Reports a download with the frame that started it and whether the member had just tapped
+   * that frame: the core lets a page's frames put nothing on the phone unasked.
+   */
+  private async _onDownload(download: PageDownload): Promise<void> {
     const url = download.url;
     // A top-frame load that turns out to be a download (a link with the download attribute
     // among them) commits nothing, and Chromium reports no stop of it: the load ends here.
     if (url === this._pendingUrl) this._loadStopped();
     if (!this._params.settings.crossPlatform.useOnDownloadStart) return;
     const response = this._responses.get(url);
+    const hasGesture = await this.page.isActivated(download.frameId);
+    if (this.destroyed) return;
     const request: DownloadRequest = {
       url,
+      isForMainFrame: download.frameId === this._mainFrameId,
+      hasGesture,
       suggestedFilename: download.suggestedFilename,
       ...(this._userAgent === undefined ? {} : { userAgent: this._userAgent }),
       ...response,

@@ -23,6 +23,8 @@ export interface SiteFlags {
   readonly siteHosts?: string | undefined;
   /** Undefined: the app's default. */
   readonly webMapPattern?: string | undefined;
+  /** Read only the "__Host-" sign-in cookies. */
+  readonly hostOnlySignInCookies?: boolean;
 }
 
 /** The app's name and theme colour, as the phone would show them; the demo takes them too. */
@@ -101,6 +103,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--web-map-pattern': 'text',
   '--app-name': 'text',
   '--theme-color': 'text',
+  '--host-only-sign-in-cookies': 'switch',
   '--data-dir': 'text',
   '--headless': 'switch',
   '--json': 'switch',
@@ -122,12 +125,14 @@ const FLAG_OF_SETTING: Partial<Record<keyof BuildSettings, string>> = {
   webMapPattern: '--web-map-pattern',
   appName: '--app-name',
   themeColor: '--theme-color',
+  hostOnlySignInCookies: '--host-only-sign-in-cookies',
 };
 
 export const USAGE = `usage:
   npm start                     the demo: bundled site and backend on loopback
   npm start -- --home-url URL --api-base URL --push-app-id UUID [--site-hosts HOST,...]
-               [--web-map-pattern DOMAIN/maps] [--data-dir DIR] [--headless] [--json] [--start-offline]
+               [--web-map-pattern DOMAIN/maps] [--host-only-sign-in-cookies]
+               [--data-dir DIR] [--headless] [--json] [--start-offline]
                [--subscription-id ID | --no-subscription] [--browser PATH]
                [--script FILE | --script -]
   either form also takes --link URL: start as if another app opened URL with this one,
@@ -176,7 +181,12 @@ export function parseArguments(
       pushAppId: texts.get('--push-app-id') ?? '',
       siteHosts: texts.get('--site-hosts'),
       webMapPattern: texts.get('--web-map-pattern'),
+      hostOnlySignInCookies: switches.has('--host-only-sign-in-cookies'),
     };
+  } else if (switches.has('--host-only-sign-in-cookies')) {
+    throw new UsageError(
+      '--host-only-sign-in-cookies needs a site of your own (--home-url and the rest): the demo site is plain http, where no "__Host-" cookie can be set',
+    );
   }
   const look: LookFlags = {
     appName: texts.get('--app-name'),
@@ -248,6 +258,7 @@ export function settingsFrom(site: SiteFlags, look: LookFlags = {}): BuildSettin
       webMapPattern: site.webMapPattern,
       appName: look.appName,
       themeColor: look.themeColor,
+      hostOnlySignInCookies: site.hostOnlySignInCookies === true ? 'true' : 'false',
       webContentsDebugging: 'true',
     });
   } catch (error) {

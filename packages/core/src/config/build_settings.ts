@@ -30,6 +30,12 @@ export interface BuildSettings {
    * the loading spinner, the pull-to-refresh indicator and the offline view's button.
    */
   readonly themeColor: ArgbColor;
+  /**
+   * The sign-in cookies are read only in their "__Host-" form, which the browser lets none
+   * but the host itself set, over https: a sibling host under the site's domain cannot plant
+   * them.
+   */
+  readonly hostOnlySignInCookies: boolean;
 }
 
 /** Every setting as text; `siteHosts` is a comma-separated list of host names. */
@@ -137,6 +143,14 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
   const appIcon = raw.appIcon === undefined ? undefined : parseAppIconName(raw.appIcon);
   const themeColor = parseThemeColor(raw.themeColor ?? DEFAULT_THEME_COLOR);
 
+  const hostOnlyText = raw.hostOnlySignInCookies ?? 'false';
+  if (hostOnlyText !== 'true' && hostOnlyText !== 'false') {
+    throw new BuildSettingsError(
+      'hostOnlySignInCookies',
+      `hostOnlySignInCookies is ${shown(hostOnlyText)}; expected "true" (read only the "__Host-" sign-in cookies) or "false"`,
+    );
+  }
+
   return {
     homeUrl,
     notificationApiBase: new URL(api.origin),
@@ -147,6 +161,7 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
     appName,
     ...(appIcon === undefined ? {} : { appIcon }),
     themeColor,
+    hostOnlySignInCookies: hostOnlyText === 'true',
   };
 }
 

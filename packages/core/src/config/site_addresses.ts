@@ -11,15 +11,10 @@ export type SiteSettings = Pick<BuildSettings, 'homeUrl' | 'siteHosts'>;
  */
 export function isSiteAddress(address: URL | string, site: SiteSettings): boolean {
   const url = typeof address === 'string' ? parseAddress(address) : address;
-  if (url === undefined || !isSiteHost(url, site)) return false;
+  if (url === undefined || !site.siteHosts.includes(url.hostname)) return false;
   return (
     url.protocol === 'https:' || (url.protocol === 'http:' && site.homeUrl.protocol === 'http:')
   );
-}
-
-/** True when the address's host is one of `siteHosts`, whatever its scheme. */
-export function isSiteHost(url: URL, site: SiteSettings): boolean {
-  return site.siteHosts.includes(url.hostname);
 }
 
 /**

@@ -2,21 +2,21 @@ import type { BrowserHandle } from '../platform/browser_handle';
 import type { ErrorHandler } from '../platform/error_handler';
 import type { ExternalLauncher } from '../platform/external_launcher';
 import type { IncomingLinkAction } from '../platform/incoming_links';
-import { originOf, parseAddress } from '../shared/address';
+import { parseAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
-import { isSiteHost, type SiteSettings } from '../config/site_addresses';
+import { isSiteAddress, type SiteSettings } from '../config/site_addresses';
 
 /**
- * What the app does with an address another application opened it with: a web page on one of
- * the site's own hosts opens in the browser view, where the member is signed in; anything else
+ * What the app does with an address another application opened it with: a page of the site
+ * (one of its hosts, over a scheme its pages use, as for the sign-in cookies) opens in the
+ * browser view, where the member is signed in; anything else
  * goes on to whatever application handles it, and never into the view.
  */
 export function incomingLinkAction(
   url: URL,
   site: SiteSettings,
 ): Exclude<IncomingLinkAction, 'refused'> {
-  // An origin exists only for http and https addresses with a host.
-  return originOf(url) !== undefined && isSiteHost(url, site) ? 'load' : 'handoff';
+  return isSiteAddress(url, site) ? 'load' : 'handoff';
 }
 
 export interface IncomingLinksDeps {

@@ -127,9 +127,20 @@ export class LinkHandOff {
     return 'cancel';
   }
 
-  /** Every download goes to another application; nothing is written here. */
+  /**
+   * Every download goes to another application, nothing is written here; but one that a
+   * frame of the page starts without the member's tap goes nowhere, as an advert's would.
+   */
   onDownloadStart(request: DownloadRequest): void {
     const { launcher, reportError } = this._deps;
+    if (!request.isForMainFrame && !request.hasGesture) {
+      reportError(
+        new Error(
+          `not handed off: the download ${request.url} from a frame of the page, without a tap by the member`,
+        ),
+      );
+      return;
+    }
     inBackground(() => launcher.launch(new URL(request.url), 'externalApplication'), reportError);
   }
 }

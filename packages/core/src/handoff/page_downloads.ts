@@ -1,9 +1,15 @@
+import { isSiteAddress, type SiteSettings } from '../config/site_addresses';
 import type { BrowserHandle, PageBlob } from '../platform/browser_handle';
 import type { DownloadRequest } from '../platform/browser_view';
+import type { Clock } from '../platform/clock';
 import type { DownloadFolder, SavedDownload } from '../platform/download_folder';
 
 /** Larger files the page makes are refused: they would have to pass through memory whole. */
 export const MAX_SAVED_DOWNLOAD_BYTES = 50 * 1024 * 1024;
+
+/** At most this many files a page makes are saved within `SAVE_WINDOW_MS`; the rest are refused. */
+export const MAX_SAVES_PER_WINDOW = 5;
+export const SAVE_WINDOW_MS = 10_000;
 
 /** Past this many taken names the folder is not worth searching further. */
 const MAX_NUMBERED_NAMES = 999;
@@ -66,12 +72,19 @@ function mimeEssence(type: string | undefined): string | undefined {
   return essence === undefined || essence === '' ? undefined : essence;
 }
 
-// Control characters (C0, DEL, C1) and the direction marks and overrides that can make
-// "invoice‮fdp.exe" read as "invoiceexe.pdf".
-// eslint-disable-next-line no-control-regex -- control characters are what this removes
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-// Path separators and what file systems of shared storage refuse.
-const SEPARATOR_OR_RESERVED = /[/\\:*?"<>|]/g;
+// What must not survive in a name: control characters (C0, DEL, C1); format characters (Cf),
+// the direction marks and overrides among them, which make "invoice\u202efdp.exe" read as
+// "invoiceexe.pdf"; line and paragraph separators; lone surrogates; and the blank fillers that show as nothing (Hangul
+// fillers, the braille blank), which hide what follows them as well as spaces do.
+const INVISIBLE =
+  /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u2800\u3164\uffa0]|\u115f|\u1160|\u17b4|\u17b5|\u034f/gu;
+// A run of white space of any kind becomes one space, so "photo.jpg" and 200 spaces cannot push ".apk" out of sight.
+const WHITE_SPACE = /\s+/gu;
+// Path separators, what looks like one (fullwidth solidus, division slash, fraction slash,
+// big solidus, box-drawing diagonals, and their backslash kin), and what file systems of
+// shared storage refuse.
+const SEPARATOR_OR_RESERVED =
+  /[/\\:*?"<>|\u1735\u2044\u2215\u2216\u2571\u2572\u29f8\u29f9\ufe68\uff0f\uff3c]|\u0338/g;
 /** File systems count names in bytes; 255 is the common limit. */
 const MAX_NAME_BYTES = 255;
 
@@ -99,15 +112,17 @@ function fitted(stem: string, extension: string): string {
 }
 
 /**
- * A name that is safe to create in the downloads folder: no path separators (so it cannot
- * leave the folder), no control or direction characters, no leading dots (no hidden file, no
+ * A name that is safe to create in the downloads folder: no path separators or look-alikes
+ * (so it cannot leave the folder or seem to), no control, format or blank filler characters,
+ * no runs of white space, no leading dots (no hidden file, no
  * "." or ".."), not empty, at most 255 bytes with its extension kept. A name without an
  * extension gets one from its type when the type is a common one.
  */
 export function safeFileName(name: string | undefined, mimeType?: string): string {
   let safe = (name ?? '')
-    .normalize('NFC')
     .replace(INVISIBLE, '')
+    .normalize('NFC')
+    .replace(WHITE_SPACE, ' ')
     .replace(SEPARATOR_OR_RESERVED, '_')
     .trim()
     .replace(/^\.+/, '')
@@ -212,16 +227,33 @@ const LIMIT_TEXT = `${MAX_SAVED_DOWNLOAD_BYTES} bytes (50 MB)`;
 
 export interface PageDownloadsDeps {
   readonly folder: DownloadFolder;
+  readonly site: SiteSettings;
+  readonly clock: Clock;
 }
 
 /**
  * Saves the downloads a page makes itself. Each failure (too large, a blob the page no longer
  * holds, a write that fails) ends with an error naming the file, and leaves no file behind.
+ *
+ * Only the site's own top document, or a frame the member has just tapped, may put a file on
+ * the phone: an advert's frame must not fill the downloads folder unasked. And however a page
+ * is allowed, it saves at most `MAX_SAVES_PER_WINDOW` files in `SAVE_WINDOW_MS`.
  */
 export class PageDownloads {
+  /** When each view's last saves were allowed, oldest first. */
+  private readonly _saves = new WeakMap<BrowserHandle, number[]>();
+
   constructor(private readonly _deps: PageDownloadsDeps) {}
 
-  async save(handle: BrowserHandle, request: DownloadRequest): Promise<SavedDownload> {
+  /**
+   * `pageAddress` is the address of the view's top document when the download began (undefined
+   * when the browser reported none that reads as an address).
+   */
+  async save(
+    handle: BrowserHandle,
+    request: DownloadRequest,
+    pageAddress: string | undefined,
+  ): Promise<SavedDownload> {
     const suggested =
       request.suggestedFilename ||
       (request.contentDisposition ? dispositionFileName(request.contentDisposition) : undefined);
@@ -229,6 +261,22 @@ export class PageDownloads {
     const name = safeFileName(suggested, reported);
     const failed = (reason: string): Error =>
       new Error(`download "${name}" was not saved: ${reason}`);
+
+    const fromSiteTop =
+      request.isForMainFrame &&
+      pageAddress !== undefined &&
+      isSiteAddress(pageAddress, this._deps.site);
+    if (!fromSiteTop && !request.hasGesture) {
+      const where = request.isForMainFrame
+        ? `the page ${pageAddress ?? '(no address)'}, which is not the site's`
+        : 'a frame of the page';
+      throw failed(`it came from ${where}, without a tap by the member`);
+    }
+    if (!this._allowSave(handle)) {
+      throw failed(
+        `the page has saved ${MAX_SAVES_PER_WINDOW} files in the last ${SAVE_WINDOW_MS / 1000} s`,
+      );
+    }
 
     const reason = (error: unknown): string =>
       error instanceof Error ? error.message : String(error);
@@ -272,6 +320,16 @@ export class PageDownloads {
       }
     }
     throw failed(`the names up to "${numberedFileName(base, MAX_NUMBERED_NAMES)}" are all taken`);
+  }
+
+  /** Counts one more save of this view unless it has had its fill in the current window. */
+  private _allowSave(handle: BrowserHandle): boolean {
+    const now = this._deps.clock();
+    const recent = (this._saves.get(handle) ?? []).filter((at) => now - at < SAVE_WINDOW_MS);
+    const allowed = recent.length < MAX_SAVES_PER_WINDOW;
+    if (allowed) recent.push(now);
+    this._saves.set(handle, recent);
+    return allowed;
   }
 }
 

@@ -1,4 +1,6 @@
-import { LocalDatabase } from '../helper/storage_helper';
+import { isSiteAddress, type SiteSettings } from '../config/site_addresses';
+import { LocalDatabase, type PendingRemoval } from '../helper/storage_helper';
+import type { Cookie, CookieStore } from '../platform/cookie_store';
 import type { ErrorHandler } from '../platform/error_handler';
 import type { HeaderList, HttpClientFactory } from '../platform/http_client';
 import type { PushClient } from '../platform/push_client';
@@ -8,6 +10,8 @@ export const REGISTRATION_PATH = '/api/notifications/device-id/add';
 export const REMOVAL_PATH = '/api/notifications/device-id/remove';
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+/** Removals kept for sending again; past this the oldest is dropped, and reported. */
+export const MAX_PENDING_REMOVALS = 10;
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
@@ -59,43 +63,176 @@ export function checkHeaderValue(name: string, value: string): void {
   }
 }
 
+/**
+ * The Cookie header a browser would send with these cookies: "name=value" pairs in the
+ * store's order, joined by "; ". A cookie without a name is sent as its value alone.
+ */
+export function cookieHeader(cookies: readonly Cookie[]): string {
+  return cookies.map((c) => (c.name === '' ? c.value : `${c.name}=${c.value}`)).join('; ');
+}
+
 export interface DeviceRegistrationDeps {
   readonly http: HttpClientFactory;
   readonly push: PushClient;
   readonly apiBase: URL;
+  /**
+   * The browser view's cookie store: the member's session goes with each request when the
+   * backend is one of the site's own hosts.
+   */
+  readonly cookies: CookieStore;
+  readonly site: SiteSettings;
   /** Where a failed erase of the store after a confirmed removal goes. */
   readonly reportError: ErrorHandler;
 }
 
+const isConfirmed = (status: number): boolean => status === 200 || status === 201;
+const sameRemoval = (a: PendingRemoval, b: PendingRemoval): boolean =>
+  a.contactId === b.contactId && a.deviceId === b.deviceId;
+
 /** Tells the notification backend which member this device's push subscription belongs to. */
 export class DeviceRegistration {
+  /** The resending of the kept removals under way, which every registration waits for. */
+  private _resending: Promise<void> | undefined;
+
   constructor(private readonly deps: DeviceRegistrationDeps) {}
 
-  /** Registers this device for the member; the answer has no effect. */
+  /**
+   * Registers this device for the member; the answer has no effect. A resending of kept
+   * removals under way goes first, so the backend never sees the new member before the
+   * removal of the last one.
+   */
   async subscribePush(contactId: string): Promise<void> {
-    await this._post(REGISTRATION_PATH, contactId, [['access_contact', 'true']]);
+    const deviceId = this._deviceId(REGISTRATION_PATH);
+    if (this._resending !== undefined) await this._resending;
+    await this._post(REGISTRATION_PATH, contactId, deviceId, [['access_contact', 'true']]);
   }
 
-  /** Removes this device's registration; a confirmed removal erases the local store. */
+  /**
+   * Removes this device's registration; a confirmed removal erases the local store. Any other
+   * outcome keeps the removal in the store, to be sent again by `resendRemovals`: without it
+   * the next person on this phone would get the last member's notifications.
+   */
   async unSubscribePush(contactId: string): Promise<void> {
-    const status = await this._post(REMOVAL_PATH, contactId, []);
-    if (status !== 200 && status !== 201) return;
-    inBackground(() => LocalDatabase.clear(), this.deps.reportError);
+    const removal = { contactId, deviceId: this._deviceId(REMOVAL_PATH) };
+    // A removal that could never be sent is not worth keeping.
+    checkHeaderValue('contactId', contactId);
+    let status: number;
+    try {
+      status = await this._post(REMOVAL_PATH, contactId, removal.deviceId, []);
+    } catch (error) {
+      this._keep(removal);
+      throw error;
+    }
+    if (isConfirmed(status)) {
+      inBackground(() => LocalDatabase.clear(), this.deps.reportError);
+    } else {
+      this._keep(removal);
+      this.deps.reportError(
+        new Error(
+          `the removal for contactId ${JSON.stringify(contactId)} was answered ${status}; it is kept and sent again`,
+        ),
+      );
+    }
   }
 
-  private async _post(path: string, contactId: string, extra: FormFields): Promise<number> {
+  /**
+   * Sends every kept removal again, oldest first, and forgets those answered 200 or 201.
+   * Called at start and whenever the connection comes back; one resending runs at a time,
+   * and the registrations started meanwhile wait for it. Never rejects: each failure is
+   * reported and its removal stays.
+   */
+  resendRemovals(): Promise<void> {
+    this._resending ??= this._resend().finally(() => {
+      this._resending = undefined;
+    });
+    return this._resending;
+  }
+
+  private async _resend(): Promise<void> {
+    const { reportError } = this.deps;
+    let pending: PendingRemoval[];
+    try {
+      pending = LocalDatabase.pendingRemovals;
+    } catch (error) {
+      reportError(error);
+      LocalDatabase.pendingRemovals = [];
+      return;
+    }
+    for (const removal of pending) {
+      try {
+        const status = await this._post(REMOVAL_PATH, removal.contactId, removal.deviceId, []);
+        if (!isConfirmed(status)) {
+          throw new Error(`it was answered ${status}`);
+        }
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        reportError(
+          new Error(
+            `the kept removal for contactId ${JSON.stringify(removal.contactId)} is still due: ${reason}`,
+            { cause: error },
+          ),
+        );
+        continue;
+      }
+      // Read again: a removal may have been kept while this one was on its way.
+      LocalDatabase.pendingRemovals = LocalDatabase.pendingRemovals.filter(
+        (kept) => !sameRemoval(kept, removal),
+      );
+    }
+  }
+
+  private _keep(removal: PendingRemoval): void {
+    let pending: PendingRemoval[];
+    try {
+      pending = LocalDatabase.pendingRemovals;
+    } catch (error) {
+      this.deps.reportError(error);
+      pending = [];
+    }
+    if (pending.some((kept) => sameRemoval(kept, removal))) return;
+    pending.push(removal);
+    if (pending.length > MAX_PENDING_REMOVALS) {
+      const [dropped] = pending.splice(0, pending.length - MAX_PENDING_REMOVALS);
+      this.deps.reportError(
+        new Error(
+          `more than ${MAX_PENDING_REMOVALS} removals are due; the oldest, for contactId ${JSON.stringify(dropped?.contactId)}, is dropped`,
+        ),
+      );
+    }
+    LocalDatabase.pendingRemovals = pending;
+  }
+
+  private _deviceId(path: string): string {
     const subscriptionId = this.deps.push.subscriptionId();
     if (subscriptionId === undefined) {
       throw new Error(`no push subscription id yet; nothing was sent to ${path}`);
     }
+    return subscriptionId;
+  }
+
+  private async _post(
+    path: string,
+    contactId: string,
+    deviceId: string,
+    extra: FormFields,
+  ): Promise<number> {
     checkHeaderValue('contactId', contactId);
-    const headers: HeaderList = [
+    const url = new URL(path, this.deps.apiBase);
+    const headers: Array<HeaderList[number]> = [
       ['Accept', 'application/json'],
       ['contactId', contactId],
       ['content-type', FORM_CONTENT_TYPE],
     ];
-    const body = new TextEncoder().encode(encodeForm([['device_id', subscriptionId], ...extra]));
-    const url = new URL(path, this.deps.apiBase);
+    // Only the site's own hosts get the site's cookies, and only over a scheme its pages use.
+    if (isSiteAddress(url, this.deps.site)) {
+      const cookies = await this.deps.cookies.getCookies(url.href);
+      if (cookies.length > 0) {
+        const value = cookieHeader(cookies);
+        checkHeaderValue('Cookie', value);
+        headers.push(['Cookie', value]);
+      }
+    }
+    const body = new TextEncoder().encode(encodeForm([['device_id', deviceId], ...extra]));
     const client = this.deps.http();
     try {
       return await client.post({ url, headers, body });

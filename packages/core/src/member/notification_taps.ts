@@ -4,7 +4,7 @@ import type { ExternalLauncher } from '../platform/external_launcher';
 import type { TappedNotification } from '../platform/push_client';
 import { parseAddress } from '../shared/address';
 import { inBackground } from '../shared/background';
-import { isSiteHost, type SiteSettings } from '../config/site_addresses';
+import { isSiteAddress, type SiteSettings } from '../config/site_addresses';
 
 /** The only notification type whose taps open a page. */
 export const GROUP_MESSAGE_TYPE = 'new_group_message';
@@ -22,7 +22,7 @@ export interface NotificationTapDeps {
 
 /**
  * Handles one tap: a group-message notification's link is loaded in the browser when it is a
- * page of the site's own hosts, and handed to the member's browser app when it is any other
+ * page of the site (one of its hosts, over a scheme its pages use, as for the sign-in cookies), and handed to the member's browser app when it is any other
  * web address. Anything else about the tap is left alone.
  */
 export function routeNotificationTap(
@@ -49,7 +49,7 @@ export function routeNotificationTap(
     );
     return;
   }
-  if (isSiteHost(url, site)) {
+  if (isSiteAddress(url, site)) {
     inBackground(() => handle.loadUrl(url), reportError);
   } else {
     // Whoever sent it, a page elsewhere must not open inside the app, where it would look like

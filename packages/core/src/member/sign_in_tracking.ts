@@ -3,11 +3,32 @@ import type { BrowserHandle } from '../platform/browser_handle';
 import type { Cookie, CookieStore } from '../platform/cookie_store';
 import type { ErrorHandler } from '../platform/error_handler';
 import { inBackground } from '../shared/background';
+import type { BuildSettings } from '../config/build_settings';
 import { isSiteAddress, type SiteSettings } from '../config/site_addresses';
 
 export const CONTACT_ID_COOKIE = 'contact_id';
 export const LOGIN_COOKIE = 'loginOperation';
 export const LOGOUT_COOKIE = 'logoutOperation';
+/** The prefix of cookies that only the host itself can set, over https, on the path "/". */
+export const HOST_ONLY_PREFIX = '__Host-';
+
+export interface SignInCookieNames {
+  readonly contactId: string;
+  readonly login: string;
+  readonly logout: string;
+}
+
+/** The names the app reads: the plain ones, or only their "__Host-" form. */
+export function signInCookieNames(hostOnly: boolean): SignInCookieNames {
+  const prefix = hostOnly ? HOST_ONLY_PREFIX : '';
+  return {
+    contactId: prefix + CONTACT_ID_COOKIE,
+    login: prefix + LOGIN_COOKIE,
+    logout: prefix + LOGOUT_COOKIE,
+  };
+}
+
+export type SignInSettings = SiteSettings & Pick<BuildSettings, 'hostOnlySignInCookies'>;
 /** The contact id that means nobody is signed in. */
 export const NOBODY = '0';
 
@@ -37,11 +58,37 @@ export class SignInTracker {
    */
   private _lastSignOut: { readonly afterScan: number; readonly contactId: string } | undefined;
 
+  private readonly _names: SignInCookieNames;
+
   constructor(
     private readonly host: SignInTrackingHost,
-    private readonly site: SiteSettings,
+    private readonly site: SignInSettings,
     private readonly reportError: ErrorHandler,
-  ) {}
+  ) {
+    this._names = signInCookieNames(site.hostOnlySignInCookies);
+  }
+
+  /**
+   * The sign-in cookie names that appear more than once in `cookies`. Two cookies of one name
+   * at one address means one of them came from elsewhere (a sibling host's Domain cookie, a
+   * deeper path): which is the site's cannot be told, so neither is believed.
+   */
+  private _doubled(cookies: readonly Cookie[], url: string): Set<string> {
+    const seen = new Set<string>();
+    const doubled = new Set<string>();
+    const names = Object.values(this._names);
+    for (const { name } of cookies) {
+      if (!names.includes(name)) continue;
+      if (seen.has(name)) doubled.add(name);
+      seen.add(name);
+    }
+    for (const name of doubled) {
+      this.reportError(
+        new Error(`the cookie "${name}" comes more than once at ${url}: none of them is acted on`),
+      );
+    }
+    return doubled;
+  }
 
   async getCookies(url: string | undefined): Promise<void> {
     if (url === undefined) return;
@@ -50,22 +97,25 @@ export class SignInTracker {
     if (!isSiteAddress(url, this.site)) return;
     const scan = ++this._scansStarted;
     const cookies = await this.host.cookieManager.getCookies(url);
+    const doubled = this._doubled(cookies, url);
+    const names = this._names;
     let contactId = NOBODY;
     let signedIn = false;
     let newSession = false;
     for (const cookie of cookies) {
-      if (cookie.name === CONTACT_ID_COOKIE) {
+      if (doubled.has(cookie.name)) continue;
+      if (cookie.name === names.contactId) {
         contactId = cookie.value;
         if (contactId !== NOBODY) {
           const id = contactId;
           inBackground(() => this.host.subscribePush(id), this.reportError);
           if (id !== this._lastSignOut?.contactId) newSession = true;
         }
-      } else if (cookie.name === LOGIN_COOKIE) {
+      } else if (cookie.name === names.login) {
         LocalDatabase.url = new URL(url).origin;
         signedIn = true;
         newSession = true;
-      } else if (cookie.name === LOGOUT_COOKIE) {
+      } else if (cookie.name === names.logout) {
         if (this._lastSignOut === undefined || newSession) this._signOut(url, cookie, contactId);
         return;
       }

@@ -13,6 +13,10 @@ export interface NavigationAction {
 
 export interface DownloadRequest {
   readonly url: string;
+  /** The top document of the view started it, not one of its frames. */
+  readonly isForMainFrame: boolean;
+  /** The member's tap or key press started it (as far as the browser can tell). */
+  readonly hasGesture: boolean;
   readonly userAgent?: string;
   readonly contentDisposition?: string;
   readonly mimeType?: string;

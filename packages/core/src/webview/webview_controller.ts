@@ -74,6 +74,8 @@ export class WebViewController extends ShellController implements SignInTracking
   private readonly _permissionAnswers: PermissionAnswers;
   private readonly _links: IncomingLinks;
   private readonly _pageDownloads: PageDownloads;
+  /** The address each view's history last reported: where its top document is. */
+  private readonly _pageAddresses = new WeakMap<BrowserHandle, string | undefined>();
 
   /** The local store must be open: the start address is read from it. */
   constructor(platform: Platform, settings: BuildSettings) {
@@ -93,6 +95,8 @@ export class WebViewController extends ShellController implements SignInTracking
       http: platform.http,
       push: platform.push,
       apiBase: settings.notificationApiBase,
+      cookies: platform.cookies,
+      site: settings,
       reportError: platform.reportError,
     });
     this._signIn = new SignInTracker(this, settings, platform.reportError);
@@ -108,7 +112,11 @@ export class WebViewController extends ShellController implements SignInTracking
       launcher: platform.launcher,
       reportError: platform.reportError,
     });
-    this._pageDownloads = new PageDownloads({ folder: platform.downloads });
+    this._pageDownloads = new PageDownloads({
+      folder: platform.downloads,
+      site: settings,
+      clock: platform.clock,
+    });
   }
 
   /** Set by onInit, which the registry runs before any browser view exists. */
@@ -272,7 +280,11 @@ export class WebViewController extends ShellController implements SignInTracking
   /** A file the page made itself is saved here; any other download goes to another app. */
   onDownloadStart(handle: BrowserHandle, request: DownloadRequest): void {
     if (isPageMadeDownload(request.url)) {
-      inBackground(() => this._pageDownloads.save(handle, request), this._platform.reportError);
+      const page = this._pageAddresses.get(handle);
+      inBackground(
+        () => this._pageDownloads.save(handle, request, page),
+        this._platform.reportError,
+      );
     } else {
       this._handOff.onDownloadStart(request);
     }
@@ -298,12 +310,21 @@ export class WebViewController extends ShellController implements SignInTracking
     return this._registration.unSubscribePush(contactId);
   }
 
+  /**
+   * The connection is there, at start or back after a loss: the removals the backend has not
+   * confirmed go out again, ahead of the registrations the new view's pages start.
+   */
+  onOnline(): void {
+    inBackground(() => this._registration.resendRemovals(), this._platform.reportError);
+  }
+
   getCookies(url: string | undefined): Promise<void> {
     return this._signIn.getCookies(url);
   }
 
   /** Every history change, reloads included, starts a cookie scan of the new address. */
-  onHistoryUpdated(_handle: BrowserHandle, url: string | undefined, _isReload: boolean): void {
+  onHistoryUpdated(handle: BrowserHandle, url: string | undefined, _isReload: boolean): void {
+    this._pageAddresses.set(handle, url);
     inBackground(() => this.getCookies(url), this._platform.reportError);
   }
 

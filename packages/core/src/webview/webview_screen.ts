@@ -116,6 +116,7 @@ export class WebViewScreen implements ShellPage {
           // A switch between Wi-Fi and mobile data keeps the same browser view and page.
           if (gate === 'online') return;
           gate = 'online';
+          controller.onOnline();
           showBrowser();
         } else if (gate !== 'offline') {
           if (gate === 'online') controller.onBrowserRemoved();
