@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './listen';
+import { isSessionOf } from './session';
 
 export const ADD_PATH = '/api/notifications/device-id/add';
 export const REMOVE_PATH = '/api/notifications/device-id/remove';
@@ -22,6 +23,11 @@ export interface DemoBackendOptions {
   readonly log?: (call: ReceivedCall) => void;
   /** A broken backend, for the site check's tests: every device-id request gets this status. */
   readonly failWith?: number;
+  /**
+   * The site's session secret: with it, a registration is taken only with a session cookie
+   * of the member it names (403 otherwise). Without it every registration is taken.
+   */
+  readonly sessionSecret?: string;
 }
 
 export interface DemoBackend {
@@ -95,6 +101,14 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
         if (deviceId === null || typeof contactId !== 'string') {
           status = 400;
           reply = { error: 'device_id and the contactId header are required' };
+        } else if (
+          path === ADD_PATH &&
+          options.sessionSecret !== undefined &&
+          !isSessionOf(options.sessionSecret, req.headers.cookie, contactId)
+        ) {
+          // A contact id alone proves nothing: anyone can guess one.
+          status = 403;
+          reply = { error: `no session of member ${contactId} came with the registration` };
         } else if (path === ADD_PATH) {
           const set = devices.get(contactId) ?? new Set<string>();
           set.add(deviceId);
@@ -102,7 +116,8 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
           status = 200;
           reply = { ok: true, contactId, deviceId, registered: true };
         } else {
-          // Sign-out may not know the member any more: the device id alone identifies the row.
+          // Sign-out may not know the member any more (contactId "0", the session gone): the
+          // device id alone identifies the row, and taking a device out harms no member.
           for (const set of devices.values()) set.delete(deviceId);
           status = 200;
           reply = { ok: true, contactId, deviceId, registered: false };

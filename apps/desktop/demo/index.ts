@@ -1,9 +1,11 @@
 import { startDemoBackend, type DemoBackend, type ReceivedCall } from './backend';
+import { newSessionSecret } from './session';
 import { startDemoSite, type DemoSite } from './site';
 
 export { startDemoBackend, ADD_PATH, REMOVE_PATH } from './backend';
 export type { DemoBackend, DemoBackendOptions, ReceivedCall } from './backend';
 export { startDemoSite } from './site';
+export { newSessionSecret, SESSION_COOKIE } from './session';
 export type { DemoSite, PermissionReport, SiteFaults, SiteRequest } from './site';
 
 /** The demo's push application id: any UUID does, since the push service is simulated. */
@@ -32,11 +34,14 @@ export interface DemoOptions {
 /** Starts the demo site and its notification backend on loopback. */
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const ports = options.ports ?? DEMO_PORTS;
-  const site = await startDemoSite({ port: ports.site, embedPort: ports.embed });
+  // The site signs its sessions, and the backend checks each registration against them.
+  const sessionSecret = newSessionSecret();
+  const site = await startDemoSite({ port: ports.site, embedPort: ports.embed, sessionSecret });
   let backend: DemoBackend;
   try {
     backend = await startDemoBackend({
       port: ports.backend,
+      sessionSecret,
       ...(options.log ? { log: options.log } : {}),
     });
   } catch (error) {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './listen';
+import { newSessionSecret, SESSION_COOKIE, sessionValue } from './session';
 import {
   GROUPS,
   HANDOFF_LINKS,
@@ -45,6 +46,8 @@ export interface DemoSiteOptions {
   readonly embedPort?: number;
   /** Mistakes a real site makes, for the site check's tests. */
   readonly faults?: SiteFaults;
+  /** Signs the session cookie; shared with the backend that checks it. Default: a new one. */
+  readonly sessionSecret?: string;
 }
 
 export interface SiteFaults {
@@ -124,6 +127,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const requests: SiteRequest[] = [];
   const reports: PermissionReport[] = [];
   const faults = options.faults ?? {};
+  const sessionSecret = options.sessionSecret ?? newSessionSecret();
   /** With a sticky logout flag: the member signed out and has not signed in since. */
   let signedOut = false;
   /** The member who signed out last: the sign-in form is filled in with that number. */
@@ -192,6 +196,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
             ? cookie('contact_id', number)
             : cookie('contact_id', number).replace('Path=/', `Path=${faults.contactIdPath}`),
           cookie('loginOperation', '1'),
+          // The session itself, which no page script reads: the backend checks it.
+          `${cookie(SESSION_COOKIE, sessionValue(sessionSecret, number))}; HttpOnly`,
           ...('logoutOperation' in seen.cookies ? [expired('logoutOperation')] : []),
         ]);
       }
@@ -202,6 +208,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       lastMember = member ?? lastMember;
       send(res, 200, signedOutPage(), [
         ...(faults.keepContactIdAtSignOut === true ? [] : [expired('contact_id')]),
+        expired(SESSION_COOKIE),
         cookie('logoutOperation', '1'),
         ...('loginOperation' in seen.cookies ? [expired('loginOperation')] : []),
       ]);

@@ -28,9 +28,15 @@ interface Result {
 }
 
 /** The check, in this process, on a demo site with `faults`, answering its JSON lines. */
-async function check(faults: SiteFaults = {}, backendOptions: DemoBackendOptions = {}) {
+async function check(
+  faults: SiteFaults = {},
+  backendOptions: DemoBackendOptions = {},
+  { extra = [], apiHost }: { extra?: string[]; apiHost?: string } = {},
+) {
   const site = await startDemoSite({ faults });
   const backend = await startDemoBackend(backendOptions);
+  // The same backend under another loopback name is off the site's hosts.
+  const apiBase = apiHost === undefined ? backend.url : backend.url.replace('127.0.0.1', apiHost);
   let out = '';
   let err = '';
   try {
@@ -39,7 +45,7 @@ async function check(faults: SiteFaults = {}, backendOptions: DemoBackendOptions
         '--home-url',
         site.homeUrl,
         '--api-base',
-        backend.url,
+        apiBase,
         '--push-app-id',
         DEMO_PUSH_APP_ID,
         '--sign-in',
@@ -47,6 +53,7 @@ async function check(faults: SiteFaults = {}, backendOptions: DemoBackendOptions
         '--sign-out',
         script('sign-out.txt'),
         '--json',
+        ...extra,
       ],
       env: process.env,
       stdout: { write: (t: string) => (out += t) },
@@ -71,8 +78,10 @@ describe('the site check', () => {
     async () => {
       const { exit, results, summary, err } = await check();
       expect(err).toBe('');
-      expect(results.map((r) => r.result)).toEqual(Array(7).fill('pass'));
-      expect(summary).toEqual({ summary: { passed: 7, failed: 0, warnings: 0 } });
+      expect(results.map((r) => r.result)).toEqual(Array(8).fill('pass'));
+      expect(summary).toEqual({ summary: { passed: 8, failed: 0, warnings: 0 } });
+      // The backend is on the site's host: the session goes with the registration.
+      expect(results[3]?.why).toMatch(/carries the site's cookies/);
       expect(results[0]?.why).toMatch(/contact_id=4711/);
       // The registration is shown as it was sent.
       expect(results[2]?.seen).toMatch(
@@ -173,6 +182,38 @@ describe('the site check', () => {
       } finally {
         await Promise.all([site.close(), backend.close(), rm(dir, { recursive: true })]);
       }
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'warns of a guessable contact id when the registration carries no cookie',
+    async () => {
+      const { exit, outcome } = await check({}, {}, { apiHost: 'localhost' });
+      expect(outcome('the registration proves its member')).toMatchObject({
+        result: 'warn',
+        why: expect.stringMatching(
+          /contactId 4711 is a short run of digits anyone can guess, and the registration carries no cookie/,
+        ),
+      });
+      expect(exit).toBe(0);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'with host-only sign-in cookies, checks that the site sets the "__Host-" names',
+    async () => {
+      const { exit, outcome } = await check({}, {}, { extra: ['--host-only-sign-in-cookies'] });
+      expect(outcome('after sign-in, "__Host-contact_id"')).toMatchObject({
+        result: 'fail',
+        why: expect.stringMatching(/no "__Host-contact_id" cookie other than "0"/),
+      });
+      expect(outcome('"__Host-loginOperation" is set')).toMatchObject({ result: 'fail' });
+      expect(outcome('the sign-in cookies are ones no sibling host can plant')).toMatchObject({
+        result: 'pass',
+      });
+      expect(exit).toBe(1);
     },
     CHECK_MS,
   );

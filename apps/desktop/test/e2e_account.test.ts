@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ADD_PATH, REMOVE_PATH } from '../demo';
+import { ADD_PATH, REMOVE_PATH, SESSION_COOKIE } from '../demo';
 import { dataDir, is, quit, startApp, useDemo } from './e2e_harness';
 
 const demo = useDemo();
@@ -36,11 +36,23 @@ describe('the member signing in and out', () => {
 
     const [call] = calls(ADD_PATH, 'sub-in-1');
     expect(call?.method).toBe('POST');
-    expect(call?.headers.filter(([name]) => !TRANSPORT.has(name.toLowerCase()))).toEqual([
+    const headers = call?.headers.filter(([name]) => !TRANSPORT.has(name.toLowerCase()));
+    expect(headers?.slice(0, 3)).toEqual([
       ['Accept', 'application/json'],
       ['contactId', '42'],
       ['content-type', 'application/x-www-form-urlencoded; charset=utf-8'],
     ]);
+    // The backend is on the site's host: the browser's cookies for it follow, in the order the
+    // browser keeps them, the HttpOnly session among them, which the backend checked.
+    expect(headers?.[3]?.[0]).toBe('Cookie');
+    expect(headers?.[3]?.[1].split('; ').map((pair) => pair.split('=')[0])).toEqual([
+      'versionAndroid',
+      'contact_id',
+      'loginOperation',
+      SESSION_COOKIE,
+    ]);
+    expect(call?.status).toBe(200);
+    expect(headers).toHaveLength(4);
     expect(call?.headers.find(([n]) => n.toLowerCase() === 'content-length')?.[1]).toBe('38');
     expect(call?.body).toBe('device_id=sub-in-1&access_contact=true');
 
@@ -111,5 +123,34 @@ describe('the member signing in and out', () => {
     await a.idle(300);
     expect(demo.backend.received.length).toBe(before);
     await quit(a);
+  });
+});
+
+describe('the demo backend takes a registration only with the session of its member', () => {
+  async function sessionOf(member: string): Promise<string> {
+    const response = await fetch(`${origin}/signin?member=${member}`);
+    const session = response.headers
+      .getSetCookie()
+      .find((line) => line.startsWith(`${SESSION_COOKIE}=`));
+    return session?.split(';')[0] ?? '';
+  }
+
+  it.each<[string, string | undefined, number]>([
+    ['no session: a guessed contact id', undefined, 403],
+    ["another member's session", '7', 403],
+    ["the member's own session", '42', 200],
+  ])('%s', async (_case, member, status) => {
+    const cookie = member === undefined ? undefined : await sessionOf(member);
+    const response = await fetch(new URL(ADD_PATH, demo.backend.url), {
+      method: 'POST',
+      headers: {
+        contactId: '42',
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...(cookie === undefined ? {} : { cookie }),
+      },
+      body: 'device_id=attacker-1&access_contact=true',
+    });
+    expect(response.status).toBe(status);
+    expect(demo.backend.devices.get('42')?.has('attacker-1') === true).toBe(status === 200);
   });
 });

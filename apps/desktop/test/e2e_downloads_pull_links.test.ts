@@ -54,7 +54,54 @@ const CONTAINED_PAGE = html(
   '<style>html { overscroll-behavior-y: contain; }</style>',
 );
 
+/** The same loopback server under another host name plays an advertiser's frame. */
+const frameOf = (path: string): string =>
+  `<script>document.write('<iframe id="ad" style="width:400px;height:300px;border:0" src="http://localhost:' + location.port + '${path}"></iframe>')</script>`;
+
+/** Saves `name` as a data: file of `type`, as a page script does, no tap needed. */
+const SAVE_SCRIPT = `const save = (name, type) => {
+    const a = document.createElement('a');
+    a.href = 'data:' + type + ';base64,' + btoa(name);
+    a.download = name;
+    document.body.append(a);
+    a.click();
+  };`;
+
+/**
+ * An advert that, as the page loads, saves a package file under a PDF's name, then fifteen
+ * more files, then starts a download over http.
+ */
+const DROPPING_AD = html(`<script>${SAVE_SCRIPT}
+  save('invoice.pdf', 'application/vnd.android.package-archive');
+  let n = 0;
+  const timer = setInterval(() => {
+    save('file-' + (++n) + '.pdf', 'application/pdf');
+    if (n < 15) return;
+    clearInterval(timer);
+    const a = document.createElement('a');
+    a.href = '/update.apk';
+    a.download = 'update.apk';
+    document.body.append(a);
+    a.click();
+  }, 100);
+</script>`);
+
+/** An advert whose whole face is one button that saves a ticket. */
+const TAPPED_AD = html(`<script>${SAVE_SCRIPT}</script>
+  <button id="get" style="position:fixed;inset:0;width:100%;height:100%"
+    onclick="save('ticket.pdf', 'application/pdf')">Get your ticket</button>`);
+
+/** A page of the site that makes eight files at once, with no tap. */
+const BURST_PAGE = html(`<script>${SAVE_SCRIPT}
+  for (let i = 1; i <= 8; i++) save('report-' + i + '.txt', 'text/plain');
+</script>`);
+
 const PAGES: Record<string, Page> = {
+  '/with-ad': html(frameOf('/ad')),
+  '/ad': DROPPING_AD,
+  '/with-tapped-ad': html(frameOf('/tapped-ad')),
+  '/tapped-ad': TAPPED_AD,
+  '/burst': BURST_PAGE,
   '/': html('<h1>Home</h1>'),
   '/blob': BLOB_PAGE,
   '/data': DATA_PAGE,
@@ -151,6 +198,63 @@ describe('files the page makes itself, saved by the app, on real Chromium', () =
     );
     expect(app.named('saved', from)).toEqual([]);
     expect(await filesIn(downloadsOf(app))).toEqual(before);
+  });
+});
+
+describe('files from frames and bursts, on real Chromium', () => {
+  let app: LiveApp;
+  beforeAll(async () => {
+    app = await start();
+    await app.waitFor(named('load-stop', { url: site.url('/') }));
+  });
+
+  const refusal = (name: string, reason: string) =>
+    named('error', { message: `download "${name}" was not saved: ${reason}` });
+  const fromFrame = 'it came from a frame of the page, without a tap by the member';
+
+  it('a foreign frame with no tap saves nothing and hands nothing off', async () => {
+    const before = await filesIn(downloadsOf(app));
+    const from = await visit(app, '/with-ad');
+    await app.waitFor(refusal('invoice.pdf', fromFrame), from);
+    await app.waitFor(refusal('file-15.pdf', fromFrame), from);
+    const httpDownload = `http://localhost:${site.port}/update.apk`;
+    await app.waitFor(
+      named('error', {
+        message: `not handed off: the download ${httpDownload} from a frame of the page, without a tap by the member`,
+      }),
+      from,
+    );
+    expect(app.named('saved', from)).toEqual([]);
+    expect(app.named('handoff', from)).toEqual([]);
+    expect(await filesIn(downloadsOf(app))).toEqual(before);
+  });
+
+  it('a frame the member taps saves its file', async () => {
+    const from = await visit(app, '/with-tapped-ad');
+    app.send('click #ad');
+    const saved = await app.waitFor(named('saved', { name: 'ticket.pdf' }), from);
+    expect(saved).toMatchObject({ type: 'application/pdf' });
+  });
+
+  it('a page of the site saves five files in a burst and is refused the rest', async () => {
+    // A view of its own: the saves above count against this one's window.
+    const fresh = await start();
+    await fresh.waitFor(named('load-stop', { url: site.url('/') }));
+    const from = await visit(fresh, '/burst');
+    for (const n of [6, 7, 8]) {
+      await fresh.waitFor(
+        refusal(`report-${n}.txt`, 'the page has saved 5 files in the last 10 s'),
+        from,
+      );
+    }
+    await fresh.waitFor(named('saved', { name: 'report-5.txt' }), from);
+    // Saved side by side, they end in any order.
+    expect(
+      fresh
+        .named('saved', from)
+        .map((e) => String(e['name']))
+        .sort(),
+    ).toEqual([1, 2, 3, 4, 5].map((n) => `report-${n}.txt`));
   });
 });
 

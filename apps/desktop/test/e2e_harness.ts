@@ -6,7 +6,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { PUSH_APP_ID } from './helpers/live_app';
-import { startDemoBackend, startDemoSite, type DemoBackend, type DemoSite } from '../demo';
+import {
+  newSessionSecret,
+  startDemoBackend,
+  startDemoSite,
+  type DemoBackend,
+  type DemoSite,
+} from '../demo';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -240,8 +246,9 @@ export function useDemo(): Demo {
   let site: DemoSite | undefined;
   let backend: DemoBackend | undefined;
   beforeAll(async () => {
-    site = await startDemoSite();
-    backend = await startDemoBackend();
+    const sessionSecret = newSessionSecret();
+    site = await startDemoSite({ sessionSecret });
+    backend = await startDemoBackend({ sessionSecret });
   });
   afterAll(async () => {
     await stopAllApps();

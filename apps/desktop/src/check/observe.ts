@@ -55,6 +55,8 @@ export interface StepObservation {
 
 export interface Observations {
   readonly homeUrl: string;
+  /** The app read only the "__Host-" sign-in cookies. */
+  readonly hostOnlySignInCookies: boolean;
   readonly signIn: StepObservation;
   readonly signOut: StepObservation;
   readonly exchanges: readonly BackendExchange[];
@@ -67,6 +69,8 @@ export interface ObserveOptions {
   readonly apiBase: string;
   readonly pushAppId: string;
   readonly browserPath: string | undefined;
+  /** The app reads only the "__Host-" sign-in cookies. */
+  readonly hostOnlySignInCookies: boolean;
   readonly signIn: readonly string[];
   readonly signOut: readonly string[];
   /** Told of each step as it begins. */
@@ -156,6 +160,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       dataDir,
       '--subscription-id',
       'hearth-site-check',
+      ...(options.hostOnlySignInCookies ? ['--host-only-sign-in-cookies'] : []),
       ...(options.browserPath === undefined ? [] : ['--browser', options.browserPath]),
     ],
     env: { ...process.env, NO_COLOR: '1' },
@@ -296,7 +301,14 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       .map((e) =>
         typeof e.command === 'string' ? `${e.command}: ${String(e.message)}` : String(e.message),
       );
-    return { homeUrl: options.homeUrl, signIn, signOut, exchanges, errors };
+    return {
+      homeUrl: options.homeUrl,
+      hostOnlySignInCookies: options.hostOnlySignInCookies,
+      signIn,
+      signOut,
+      exchanges,
+      errors,
+    };
   };
   const walked = walk();
   // Once halted, the walk ends at its next look at the app, which has stopped by then.

@@ -12,6 +12,8 @@ export interface CheckOptions {
   readonly browserPath: string | undefined;
   /** How long the whole check may take. */
   readonly timeoutMs: number;
+  /** The app is built to read only the "__Host-" sign-in cookies. */
+  readonly hostOnlySignInCookies: boolean;
   readonly help: boolean;
 }
 
@@ -21,7 +23,7 @@ export const DEFAULT_TIMEOUT_S = 300;
 export const CHECK_USAGE = `usage:
   npm run check-site -- --home-url URL --api-base URL --push-app-id UUID
                         --sign-in FILE --sign-out FILE [--json] [--browser PATH]
-                        [--timeout SECONDS]
+                        [--timeout SECONDS] [--host-only-sign-in-cookies]
   FILE: the simulator's commands (open, type, fill, click, wait; one a line, # comments) that
   sign a member in (respectively out) on the site. --timeout: the longest the whole check
   may take (default ${DEFAULT_TIMEOUT_S} s); then it stops, and the browser with it.`;
@@ -35,6 +37,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--browser': 'text',
   '--timeout': 'text',
   '--json': 'switch',
+  '--host-only-sign-in-cookies': 'switch',
   '--help': 'switch',
 };
 const REQUIRED = ['--home-url', '--api-base', '--push-app-id', '--sign-in', '--sign-out'] as const;
@@ -54,6 +57,7 @@ export function parseCheckArguments(
     homeUrl: texts.get('--home-url') ?? '',
     apiBase: texts.get('--api-base') ?? '',
     pushAppId: texts.get('--push-app-id') ?? '',
+    hostOnlySignInCookies: switches.has('--host-only-sign-in-cookies'),
   };
   // Refuse bad settings before anything starts, naming the flag.
   settingsFrom(site);
@@ -88,6 +92,7 @@ function emptyOptions(): CheckOptions {
     json: false,
     browserPath: undefined,
     timeoutMs: DEFAULT_TIMEOUT_S * 1000,
+    hostOnlySignInCookies: false,
     help: false,
   };
 }

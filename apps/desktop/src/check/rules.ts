@@ -1,4 +1,4 @@
-import { originOfText } from '@hearth/core';
+import { originOfText, signInCookieNames, type SignInCookieNames } from '@hearth/core';
 import type { StoredCookie } from '../chromium/cookie_store';
 import type { BackendExchange, Observations, Snapshot, StepObservation } from './observe';
 
@@ -14,9 +14,8 @@ export interface RuleResult {
   readonly seen: string;
 }
 
-const CONTACT_ID = 'contact_id';
-const LOGIN = 'loginOperation';
-const LOGOUT = 'logoutOperation';
+/** A contact id anyone can guess by counting. */
+const GUESSABLE = /^\d{1,10}$/;
 
 function cookieAt(page: Snapshot, name: string) {
   return page.visible.find((c) => c.name === name);
@@ -50,9 +49,10 @@ function markedPage(step: StepObservation, marker: string): Snapshot {
   return step.samples.find((s) => cookieAt(s, marker) !== undefined) ?? step.after;
 }
 
-function contactIdReadable(o: Observations): RuleResult {
-  const rule = 'after sign-in, "contact_id" can be read at the site\'s pages';
-  const pages = [markedPage(o.signIn, LOGIN), ...o.signIn.visits];
+function contactIdReadable(o: Observations, names: SignInCookieNames): RuleResult {
+  const CONTACT_ID = names.contactId;
+  const rule = `after sign-in, "${CONTACT_ID}" can be read at the site's pages`;
+  const pages = [markedPage(o.signIn, names.login), ...o.signIn.visits];
   for (const page of pages) {
     const seen = cookieAt(page, CONTACT_ID);
     if (seen !== undefined && seen.value !== '0') continue;
@@ -62,10 +62,10 @@ function contactIdReadable(o: Observations): RuleResult {
       .filter((reason): reason is string => reason !== undefined);
     const why =
       seen?.value === '0'
-        ? `${page.url} reads "contact_id" as "0", which is nobody: the member is never registered`
+        ? `${page.url} reads "${CONTACT_ID}" as "0", which is nobody: the member is never registered`
         : hidden.length > 0
-          ? `the store holds a "contact_id", but the phone reads the store for each page's address and never sees it at ${page.url}: ${hidden.join('; ')}`
-          : `no "contact_id" cookie other than "0" after sign-in: the member is never registered`;
+          ? `the store holds a "${CONTACT_ID}", but the phone reads the store for each page's address and never sees it at ${page.url}: ${hidden.join('; ')}`
+          : `no "${CONTACT_ID}" cookie other than "0" after sign-in: the member is never registered`;
     const storedText = stored.map(
       (c) =>
         `${c.name}=${c.value} (domain ${c.domain}, path ${c.path}${c.secure ? ', Secure' : ''})`,
@@ -84,7 +84,7 @@ function contactIdReadable(o: Observations): RuleResult {
   return {
     rule,
     outcome: 'pass',
-    why: `every page visited after sign-in reads contact_id=${value}`,
+    why: `every page visited after sign-in reads ${CONTACT_ID}=${value}`,
     seen: [...new Set(pages.map((p) => p.url))].join(', '),
   };
 }
@@ -112,17 +112,17 @@ interface Marker {
   readonly stuck: { readonly outcome: Outcome; readonly why: string };
 }
 
-const LOGIN_MARKER: Marker = {
-  name: LOGIN,
+const loginMarker = (names: SignInCookieNames): Marker => ({
+  name: names.login,
   step: 'signIn',
   moment: 'sign-in',
   actedOn: (o) => o.signIn.saved.some((url) => url !== null),
   missing: 'the app saves no start address',
   stuck: { outcome: 'fail', why: 'every visit saves the start address again' },
-};
+});
 
-const LOGOUT_MARKER: Marker = {
-  name: LOGOUT,
+const logoutMarker = (names: SignInCookieNames): Marker => ({
+  name: names.logout,
   step: 'signOut',
   moment: 'sign-out',
   actedOn: (o) => o.exchanges.some((e) => e.kind === 'removal'),
@@ -131,7 +131,7 @@ const LOGOUT_MARKER: Marker = {
     outcome: 'warn',
     why: 'this app signs out once and holds a latch until the cookie goes, but another app build would sign out at every page, in a loop',
   },
-};
+});
 
 /** A one-shot marker: set at its moment, and gone within the page visits after it. */
 function oneShot(o: Observations, marker: Marker): RuleResult {
@@ -200,10 +200,10 @@ function backendAnswered(o: Observations, kind: BackendExchange['kind']): RuleRe
   };
 }
 
-function startAddress(o: Observations): RuleResult {
+function startAddress(o: Observations, names: SignInCookieNames): RuleResult {
   const rule = 'the saved start address is the origin where sign-in happened, and the home origin';
   const saved = o.signIn.saved.filter((url): url is string => url !== null).at(-1);
-  const signedIn = markedPage(o.signIn, LOGIN);
+  const signedIn = markedPage(o.signIn, names.login);
   const where = originOfText(signedIn.url);
   const home = originOfText(o.homeUrl);
   const trim = (url: string | undefined): string => (url ?? '').replace(/\/$/, '');
@@ -234,35 +234,99 @@ function startAddress(o: Observations): RuleResult {
   return { rule, outcome: 'pass', why: `the app saved ${saved}`, seen: `saved: ${saved}` };
 }
 
-function contactIdCleared(o: Observations): RuleResult {
-  const rule = '"contact_id" is cleared or "0" on the signed-out page';
-  const page = markedPage(o.signOut, LOGOUT);
+function contactIdCleared(o: Observations, names: SignInCookieNames): RuleResult {
+  const CONTACT_ID = names.contactId;
+  const rule = `"${CONTACT_ID}" is cleared or "0" on the signed-out page`;
+  const page = markedPage(o.signOut, names.logout);
   const left = cookieAt(page, CONTACT_ID);
   if (left !== undefined && left.value !== '0') {
     return {
       rule,
       outcome: 'fail',
-      why: `contact_id=${left.value} is still there on the signed-out page: the same scan starts a registration and a removal at once, and the member can stay registered after signing out`,
+      why: `${CONTACT_ID}=${left.value} is still there on the signed-out page: the same scan starts a registration and a removal at once, and the member can stay registered after signing out`,
       seen: cookiesText(page),
     };
   }
   return {
     rule,
     outcome: 'pass',
-    why: left === undefined ? '"contact_id" is gone' : '"contact_id" is "0"',
+    why: left === undefined ? `"${CONTACT_ID}" is gone` : `"${CONTACT_ID}" is "0"`,
     seen: cookiesText(page),
+  };
+}
+
+const header = (e: BackendExchange, name: string): string | undefined =>
+  e.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
+
+/**
+ * The backend can only tell the member's own device from anyone else's when the registration
+ * proves who sent it: the session in its cookies, or a contact id nobody can make up.
+ */
+function registrationProvesMember(o: Observations): RuleResult {
+  const rule = 'the registration proves its member, not only names them';
+  const sent = o.exchanges.find((e) => e.kind === 'registration');
+  if (sent === undefined) {
+    return { rule, outcome: 'warn', why: 'no registration was sent', seen: 'no request' };
+  }
+  const contactId = header(sent, 'contactId') ?? '';
+  const cookie = header(sent, 'Cookie');
+  if (cookie !== undefined) {
+    return {
+      rule,
+      outcome: 'pass',
+      why: "the registration carries the site's cookies: the backend can check that their session is this member's",
+      seen: `Cookie with ${cookie.split('; ').length} cookie(s), contactId: ${contactId}`,
+    };
+  }
+  if (GUESSABLE.test(contactId)) {
+    return {
+      rule,
+      outcome: 'warn',
+      why: `contactId ${contactId} is a short run of digits anyone can guess, and the registration carries no cookie (the backend is not on one of the site's hosts): anyone can register a device of their own for this member. Put the backend on a site host so the session goes with it, or make contact_id a signed value the backend verifies`,
+      seen: exchangeText(sent),
+    };
+  }
+  return {
+    rule,
+    outcome: 'pass',
+    why: `contactId ${contactId} is no short run of digits: the backend must still verify it (a signed value), since no cookie goes with it`,
+    seen: exchangeText(sent),
+  };
+}
+
+/** On an https site only the "__Host-" names keep a sibling host from planting the cookies. */
+function hostOnlyNames(o: Observations, names: SignInCookieNames): RuleResult {
+  const rule = 'the sign-in cookies are ones no sibling host can plant';
+  if (o.hostOnlySignInCookies) {
+    return {
+      rule,
+      outcome: 'pass',
+      why: `the app reads "${names.contactId}", "${names.login}" and "${names.logout}" only, which the browser lets none but the site's own host set`,
+      seen: cookiesText(markedPage(o.signIn, names.login)),
+    };
+  }
+  return {
+    rule,
+    outcome: 'warn',
+    why: 'the site is https, yet the app reads the plain names, which any host under the site\'s domain can set for it: set "__Host-contact_id", "__Host-loginOperation" and "__Host-logoutOperation" (Secure, Path=/, no Domain) and build with hostOnlySignInCookies, then check again with --host-only-sign-in-cookies',
+    seen: cookiesText(markedPage(o.signIn, names.login)),
   };
 }
 
 /** Every rule, in the order a member meets them. */
 export function evaluate(o: Observations): RuleResult[] {
+  const names = signInCookieNames(o.hostOnlySignInCookies);
+  const https = new URL(o.homeUrl).protocol === 'https:';
   return [
-    contactIdReadable(o),
-    oneShot(o, LOGIN_MARKER),
+    contactIdReadable(o, names),
+    oneShot(o, loginMarker(names)),
     backendAnswered(o, 'registration'),
-    startAddress(o),
-    oneShot(o, LOGOUT_MARKER),
-    contactIdCleared(o),
+    registrationProvesMember(o),
+    startAddress(o, names),
+    oneShot(o, logoutMarker(names)),
+    contactIdCleared(o, names),
     backendAnswered(o, 'removal'),
+    // Plain http sites cannot have "__Host-" cookies at all.
+    ...(https || o.hostOnlySignInCookies ? [hostOnlyNames(o, names)] : []),
   ];
 }

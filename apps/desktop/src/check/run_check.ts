@@ -71,6 +71,7 @@ export async function runCheck(io: CheckIo): Promise<number> {
       apiBase: options.apiBase,
       pushAppId: options.pushAppId,
       browserPath: options.browserPath,
+      hostOnlySignInCookies: options.hostOnlySignInCookies,
       signIn,
       signOut,
       timeoutMs: options.timeoutMs,
