@@ -223,7 +223,7 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
       expect({ exit, err, summary: out.trim().split('\n').at(-1) }, out).toEqual({
         exit: 0,
         err: '',
-        summary: '7 passed, 0 failed, 0 warnings',
+        summary: '8 passed, 0 failed, 0 warnings',
       });
     },
     ROAD_MS,
