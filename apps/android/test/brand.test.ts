@@ -280,26 +280,20 @@ describe('the brand hook', () => {
       `<string name="title_activity_kimera">${label}</string>`,
     );
 
-    // Every resource the manifest, the theme and the adaptive icons name is in the prepared
-    // app, as a file of its kind or a value; and the manifest still merges.
-    const named = [once, read('values/styles.xml'), read('mipmap-anydpi-v26/ic_launcher.xml')]
-      .join('\n')
-      .replace(/<!--[\s\S]*?-->/g, '');
-    const values = [...written.keys()]
-      .filter((file) => file.startsWith('values/'))
-      .map((file) => read(file))
-      .join('\n');
-    const references = [
-      ...named.matchAll(/[">]@(mipmap|drawable|color|string|bool|style|xml)\/(\w+)["<]/g),
-    ];
-    expect(references.length).toBeGreaterThan(10);
-    for (const [reference, type, name] of references) {
-      const asFile = [...written.keys()].some((file) =>
-        new RegExp(`^${type}(-[\\w-]+)?/${name}\\.(png|xml)$`).test(file),
-      );
-      const asValue = new RegExp(`<${type}\\s+name="${name}"`).test(values);
-      expect(asFile || asValue, reference).toBe(true);
-    }
+    // Every resource the prepared manifest and resource files name is defined there (styles
+    // aside: appcompat's), with the build's own reference reader; and the manifest still merges.
+    const { definitions, readResources, references } = await import('./helpers/resources');
+    const prepared = readResources(res, 'prepared');
+    const defined = new Set(definitions(prepared).map((definition) => definition.key));
+    const named = [{ path: 'AndroidManifest.xml', from: 'prepared', text: once }, ...prepared]
+      .flatMap(references)
+      .map(({ key }) => key)
+      .filter((key) => !key.startsWith('android:') && !key.startsWith('style/'));
+    expect(named).toEqual(
+      expect.arrayContaining(['mipmap/ic_launcher_round', 'mipmap/ic_launcher_monochrome']),
+    );
+    expect(named.filter((key) => !defined.has(key))).toEqual([]);
+    expect(read('values/styles.xml')).toContain('@bool/light_status_bar');
     const { mergeManifests } = await import('./helpers/manifest_merge');
     const merged = mergeManifests(
       { from: 'prepared', xml: once.replace(/__PACKAGE__/g, 'org.hearth.community') },
