@@ -9,7 +9,10 @@ export interface PushClient {
   setLogLevel(level: number): Promise<void>;
   /** Returns at once; the client gets ready (and fetches the subscription id) in the background. */
   initialize(appId: string): void;
-  /** Answers whether permission was granted. */
+  /**
+   * Answers whether permission was granted. The platform asks the member only while asking
+   * can still show its dialog; once the member has answered for good it answers without.
+   */
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
   /** This device's current push subscription id, read without waiting; undefined until known. */
   subscriptionId(): string | undefined;
