@@ -1,4 +1,5 @@
 export * from './config/build_settings';
+export { isInSitePath, signInStartAddress, sitePath } from './config/site_addresses';
 export * from './shared/address';
 export * from './shared/browser_types';
 export * from './shared/observable';

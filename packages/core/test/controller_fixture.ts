@@ -7,7 +7,9 @@ export const HOME = 'https://community.example.org/';
 /** The site signs its members in on a second host of its own. */
 export const SITE_HOSTS = 'community.example.org,members.example.org';
 
-export function testSettings(overrides: { webMapPattern?: string } = {}): BuildSettings {
+export function testSettings(
+  overrides: { webMapPattern?: string; homeUrl?: string } = {},
+): BuildSettings {
   return parseBuildSettings({
     homeUrl: HOME,
     notificationApiBase: 'https://api.example.org',
@@ -31,14 +33,15 @@ export interface ControllerFixture {
  * run unless `init` is false.
  */
 export async function makeController(
-  options: { saved?: string; init?: boolean; webMapPattern?: string } = {},
+  options: { saved?: string; init?: boolean; webMapPattern?: string; homeUrl?: string } = {},
 ): Promise<ControllerFixture> {
   const platform = new FakePlatform();
   await LocalDatabase.init(platform.store);
   if (options.saved !== undefined) LocalDatabase.url = options.saved;
-  const settings = testSettings(
-    options.webMapPattern === undefined ? {} : { webMapPattern: options.webMapPattern },
-  );
+  const settings = testSettings({
+    ...(options.webMapPattern === undefined ? {} : { webMapPattern: options.webMapPattern }),
+    ...(options.homeUrl === undefined ? {} : { homeUrl: options.homeUrl }),
+  });
   const controller = new WebViewController(platform, settings);
   if (options.init !== false) controller.onInit();
   return {

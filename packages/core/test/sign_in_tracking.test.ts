@@ -248,6 +248,24 @@ describe('SignInTracker sign-in', () => {
     expect(LocalDatabase.url).toBe(origin);
   });
 
+  it.each([
+    ['http://wiki.example.org/wiki/index.php/Main_Page', 'http://wiki.example.org/wiki/index.php/'],
+    ['http://wiki.example.org/wiki/doku.php?id=start', 'http://wiki.example.org/wiki/'],
+    ['http://wiki.example.org/wiki', 'http://wiki.example.org'],
+  ])('under the path of homeUrl %s saves the origin with %s', async (home, saved) => {
+    const underPath = { ...site, homeUrl: new URL(home), siteHosts: ['wiki.example.org'] };
+    // The sign-in form of many engines lives outside the page path, at the server's root too.
+    for (const address of [
+      'http://wiki.example.org/wiki/index.php?title=Special:UserLogin&returnto=Main_Page',
+      'http://wiki.example.org/login',
+    ]) {
+      await LocalDatabase.clear();
+      cookies.give(address, ['loginOperation', '1']);
+      await new SignInTracker(host, underPath, errors.report).getCookies(address);
+      expect(LocalDatabase.url).toBe(saved);
+    }
+  });
+
   it('takes plain http pages of the site as its own only when the site itself is plain http', async () => {
     const address = 'http://community.example.org:8080/login';
     cookies.give(address, ['loginOperation', '1']);

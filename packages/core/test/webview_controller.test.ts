@@ -3,6 +3,8 @@ import { buildBrowserSettings } from '../src/webview/browser_settings';
 import { HOME, makeController } from './controller_fixture';
 import { settle } from './fakes';
 
+const WIKI_HOME = 'https://community.example.org/wiki/doku.php?id=start';
+
 describe('WebViewController construction', () => {
   it('starts loading, at progress 0, with no browser and fresh settings', async () => {
     const { controller, platform } = await makeController({ init: false });
@@ -33,6 +35,37 @@ describe('WebViewController construction', () => {
     expect(platform.errors.errors).toHaveLength(errors);
     if (errors) expect(platform.errors.messages()[0]).toContain(JSON.stringify(saved));
   });
+
+  it.each([
+    [
+      'the path itself',
+      'https://members.example.org/wiki/',
+      'https://members.example.org/wiki/',
+      0,
+    ],
+    [
+      'a page under it',
+      'https://community.example.org/wiki/x',
+      'https://community.example.org/wiki/x',
+      0,
+    ],
+    // An origin saved before sign-ins kept the path: the web server's front page, not the site.
+    ['its bare origin', 'https://community.example.org', WIKI_HOME, 1],
+    ['a neighbouring path', 'https://community.example.org/wikipedia/', WIKI_HOME, 1],
+  ])(
+    'under a path, opens home for a saved address outside it: %s',
+    async (_case, saved, expected, errors) => {
+      const { controller, platform } = await makeController({
+        saved,
+        init: false,
+        homeUrl: WIKI_HOME,
+      });
+      expect(controller.urlRequest.value.url.href).toBe(expected);
+      expect(platform.errors.messages()).toEqual(
+        errors ? [expect.stringContaining("outside the site's path /wiki/")] : [],
+      );
+    },
+  );
 });
 
 describe('WebViewController onInit', () => {

@@ -28,3 +28,27 @@ export function siteOrigins(site: SiteSettings): string[] {
     host === homeUrl.hostname ? homeUrl.origin : `${homeUrl.protocol}//${host}`,
   );
 }
+
+/**
+ * The path the site lives under: `homeUrl`'s path up to its last "/" ("/" for a site at the
+ * root of its host, "/wiki/" for http://host/wiki/doku.php?id=start).
+ */
+export function sitePath(site: Pick<SiteSettings, 'homeUrl'>): string {
+  const path = site.homeUrl.pathname;
+  return path.slice(0, path.lastIndexOf('/') + 1);
+}
+
+/** True when the address lies under the path the site lives under, on whichever host. */
+export function isInSitePath(url: URL, site: Pick<SiteSettings, 'homeUrl'>): boolean {
+  return url.pathname.startsWith(sitePath(site));
+}
+
+/**
+ * The start address a sign-in at `url` saves: its origin for a site at the root of its host;
+ * under a path, the origin with that path, so that the next start opens the site and not the
+ * web server's own front page.
+ */
+export function signInStartAddress(url: URL, site: Pick<SiteSettings, 'homeUrl'>): string {
+  const path = sitePath(site);
+  return path === '/' ? url.origin : `${url.origin}${path}`;
+}

@@ -4,7 +4,7 @@ import type { Cookie, CookieStore } from '../platform/cookie_store';
 import type { ErrorHandler } from '../platform/error_handler';
 import { inBackground } from '../shared/background';
 import type { BuildSettings } from '../config/build_settings';
-import { isSiteAddress, type SiteSettings } from '../config/site_addresses';
+import { isSiteAddress, signInStartAddress, type SiteSettings } from '../config/site_addresses';
 
 export const CONTACT_ID_COOKIE = 'contact_id';
 export const LOGIN_COOKIE = 'loginOperation';
@@ -112,7 +112,7 @@ export class SignInTracker {
           if (id !== this._lastSignOut?.contactId) newSession = true;
         }
       } else if (cookie.name === names.login) {
-        LocalDatabase.url = new URL(url).origin;
+        LocalDatabase.url = signInStartAddress(new URL(url), this.site);
         signedIn = true;
         newSession = true;
       } else if (cookie.name === names.logout) {

@@ -28,7 +28,7 @@ import { notificationTapListener } from '../member/notification_taps';
 import { isPageMadeDownload, PageDownloads } from '../handoff/page_downloads';
 import { PermissionAnswers } from './permission_answers';
 import { SignInTracker, type SignInTrackingHost } from '../member/sign_in_tracking';
-import { isSiteAddress } from '../config/site_addresses';
+import { isInSitePath, isSiteAddress, sitePath } from '../config/site_addresses';
 
 /** The runtime permissions the site's pages may use, asked for once, in this order. */
 export const PAGE_PERMISSIONS: readonly RuntimePermission[] = ['location', 'camera', 'microphone'];
@@ -146,6 +146,16 @@ export class WebViewController extends ShellController implements SignInTracking
       this._platform.reportError(
         new Error(
           `saved start address ${JSON.stringify(saved)} is not a page of the site; opening home`,
+        ),
+      );
+      return this._settings.homeUrl;
+    }
+    if (!isInSitePath(url, this._settings)) {
+      // Saved before sign-ins kept the site's path (the bare origin): it would open the web
+      // server's front page, not the site.
+      this._platform.reportError(
+        new Error(
+          `saved start address ${JSON.stringify(saved)} is outside the site's path ${sitePath(this._settings)}; opening home`,
         ),
       );
       return this._settings.homeUrl;
