@@ -217,10 +217,14 @@ describe('event lines', () => {
     });
     plain.emit('handoff', { url: 'tel:1', mode: 'platformDefault' });
     plain.emit('error', { message: 'bad \u001b[2J page' });
+    // A page's message that would erase its line and print a verdict of its own, or turn the
+    // line around.
+    plain.emit('error', { message: 'x\r\u001b[2KPASS\u2028\u202eSSAP\u0085' });
     plain.emit('tap', { listeners: 2 });
     expect(lines).toEqual([
       '09:05:07.042 handoff      tel:1  (platformDefault)\n',
       '09:05:07.042 error        bad \\u001b[2J page\n',
+      '09:05:07.042 error        x\\u000d\\u001b[2KPASS\\u2028\\u202eSSAP\\u0085\n',
       '09:05:07.042 tap          listeners=2\n',
     ]);
     const coloured: string[] = [];
@@ -231,5 +235,26 @@ describe('event lines', () => {
       now,
     }).emit('error', { message: 'x' });
     expect(coloured[0]).toContain('\u001b[31merror');
+  });
+
+  it('cuts every text a field holds at 2 KB, saying how long it was, in both forms', () => {
+    const long = `http://127.0.0.1:9/${'a'.repeat(500_000)}`;
+    // An emoji across the cut is not split into half a pair.
+    const pair = `${'b'.repeat(2047)}\u{1f600}`;
+    let json = '';
+    let text = '';
+    for (const [asJson, write] of [
+      [true, (t: string) => (json += t)],
+      [false, (t: string) => (text += t)],
+    ] as const) {
+      const printer = new EventPrinter({ json: asJson, colour: false, out: { write } });
+      printer.emit('history', { url: long });
+      printer.emit('backend', { headers: [['x', pair]], status: 200 });
+    }
+    const [history, backend] = json.split('\n').map((l) => JSON.parse(l || 'null'));
+    expect(history.url).toBe(`${long.slice(0, 2048)}... (500019 characters)`);
+    expect(backend.headers[0][1]).toBe(`${'b'.repeat(2047)}... (2049 characters)`);
+    expect(text.length).toBeLessThan(5_000);
+    expect(text).toContain('... (500019 characters)');
   });
 });

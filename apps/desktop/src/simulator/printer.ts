@@ -107,12 +107,41 @@ function pairs(fields: EventFields): string {
     .join(' ');
 }
 
-function visible(line: string): string {
-  return line.replace(
+/**
+ * `text` with every control character written out as an escape, and so are the line and
+ * paragraph separators and the marks that turn text around: pages and servers choose much of
+ * what is printed, and none of it may move the cursor, erase a line or reorder one.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(
     // eslint-disable-next-line no-control-regex -- control characters are what this replaces
-    /[\u0000-\u001f\u007f-\u009f]/g,
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
+}
+
+/** The longest text an event field carries; pages choose many of them. */
+export const FIELD_LIMIT = 2048;
+
+/** `text` cut at FIELD_LIMIT characters, with its full length stated, never inside a pair. */
+export function cutText(text: string): string {
+  if (text.length <= FIELD_LIMIT) return text;
+  const high = text.charCodeAt(FIELD_LIMIT - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? FIELD_LIMIT - 1 : FIELD_LIMIT;
+  return `${text.slice(0, end)}... (${text.length} characters)`;
+}
+
+/** The fields with every text in them, however deep, cut at FIELD_LIMIT. */
+function cutFields(value: unknown): unknown {
+  if (typeof value === 'string') return cutText(value);
+  if (Array.isArray(value)) return value.map(cutFields);
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.getPrototypeOf(value) === Object.prototype
+  )
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, cutFields(v)]));
+  return value;
 }
 
 function clock(date: Date): string {
@@ -127,8 +156,9 @@ function clock(date: Date): string {
 export class EventPrinter implements EventSink {
   constructor(private readonly _options: PrinterOptions) {}
 
-  emit(event: string, fields: EventFields = {}): void {
+  emit(event: string, given: EventFields = {}): void {
     const { json, colour, out } = this._options;
+    const fields = cutFields(given) as EventFields;
     if (json) {
       // The event name comes first and cannot be overwritten by a field of the same name.
       const { event: _ignored, ...rest } = fields;
@@ -138,7 +168,7 @@ export class EventPrinter implements EventSink {
       return;
     }
     // Pages and servers choose much of this text: no control character reaches the terminal.
-    const summary = visible(SUMMARY[event]?.(fields) ?? pairs(fields));
+    const summary = escapeControls(SUMMARY[event]?.(fields) ?? pairs(fields));
     const time = clock((this._options.now ?? (() => new Date()))());
     const name = event.padEnd(12);
     const code = COLOURS[COLOUR_OF[event] ?? 'dim'];
