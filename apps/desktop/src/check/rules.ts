@@ -1,17 +1,32 @@
-import { originOfText, signInCookieNames, type SignInCookieNames } from '@hearth/core';
+import { originOfText, signInCookieNames, type Cookie, type SignInCookieNames } from '@hearth/core';
 import type { StoredCookie } from '../chromium/cookie_store';
 import type { BackendExchange, Observations, Snapshot, StepObservation } from './observe';
 
 export type Outcome = 'pass' | 'fail' | 'warn';
+
+/** A cookie in a result: how much of its value is shown is the printer's business. */
+export interface CookieEvidence {
+  readonly cookie: Pick<Cookie, 'name' | 'value'>;
+  /** Written after it: its attributes, say. */
+  readonly note?: string;
+}
+
+/** What a result says: a text, or texts and cookies in the order they are read. */
+export type Evidence = string | ReadonlyArray<string | CookieEvidence>;
 
 /** One rule of the site's side of the protocol, as the check found it. */
 export interface RuleResult {
   readonly rule: string;
   readonly outcome: Outcome;
   /** Why it passed, failed or warns. */
-  readonly why: string;
+  readonly why: Evidence;
   /** What was seen, as evidence. */
-  readonly seen: string;
+  readonly seen: Evidence;
+}
+
+/** `parts` with `separator` between each two. */
+function joined<T>(parts: readonly T[], separator: string): Array<T | string> {
+  return parts.flatMap((part, i) => (i === 0 ? [part] : [separator, part]));
 }
 
 /** A contact id anyone can guess by counting. */
@@ -21,9 +36,15 @@ function cookieAt(page: Snapshot, name: string) {
   return page.visible.find((c) => c.name === name);
 }
 
-function cookiesText(page: Snapshot): string {
-  const names = page.visible.map((c) => `${c.name}=${c.value}`).join('; ');
-  return `at ${page.url}: ${names === '' ? 'no cookies' : names}`;
+function cookiesText(page: Snapshot): Evidence {
+  if (page.visible.length === 0) return `at ${page.url}: no cookies`;
+  return [
+    `at ${page.url}: `,
+    ...joined(
+      page.visible.map((cookie) => ({ cookie })),
+      '; ',
+    ),
+  ];
 }
 
 /** Why a stored cookie is not sent to `url`: the attribute that hides it, if one does. */
@@ -60,31 +81,32 @@ function contactIdReadable(o: Observations, names: SignInCookieNames): RuleResul
     const hidden = stored
       .map((c) => hiddenBy(c, page.url))
       .filter((reason): reason is string => reason !== undefined);
-    const why =
+    const why: Evidence =
       seen?.value === '0'
         ? `${page.url} reads "${CONTACT_ID}" as "0", which is nobody: the member is never registered`
         : hidden.length > 0
           ? `the store holds a "${CONTACT_ID}", but the phone reads the store for each page's address and never sees it at ${page.url}: ${hidden.join('; ')}`
           : `no "${CONTACT_ID}" cookie other than "0" after sign-in: the member is never registered`;
-    const storedText = stored.map(
-      (c) =>
-        `${c.name}=${c.value} (domain ${c.domain}, path ${c.path}${c.secure ? ', Secure' : ''})`,
-    );
+    const storedParts = stored.map((cookie) => ({
+      cookie,
+      note: ` (domain ${cookie.domain}, path ${cookie.path}${cookie.secure ? ', Secure' : ''})`,
+    }));
+    const visible = cookiesText(page);
     return {
       rule,
       outcome: 'fail',
       why,
       seen: [
-        cookiesText(page),
-        ...(storedText.length > 0 ? [`stored: ${storedText.join(', ')}`] : []),
-      ].join('; '),
+        ...(typeof visible === 'string' ? [visible] : visible),
+        ...(storedParts.length > 0 ? ['; stored: ', ...joined(storedParts, ', ')] : []),
+      ],
     };
   }
-  const value = cookieAt(pages[0]!, CONTACT_ID)?.value ?? '';
+  const contactId = cookieAt(pages[0]!, CONTACT_ID) ?? { name: CONTACT_ID, value: '' };
   return {
     rule,
     outcome: 'pass',
-    why: `every page visited after sign-in reads ${CONTACT_ID}=${value}`,
+    why: ['every page visited after sign-in reads ', { cookie: contactId }],
     seen: [...new Set(pages.map((p) => p.url))].join(', '),
   };
 }
@@ -163,11 +185,23 @@ function oneShot(o: Observations, marker: Marker): RuleResult {
   };
 }
 
-function exchangeText(e: BackendExchange): string {
-  const headers = e.headers.map(([n, v]) => `${n}: ${v}`).join(', ');
+/** A header as sent; the cookies of a Cookie header each as the cookie it is. */
+function headerParts([name, value]: readonly [string, string]): Array<string | CookieEvidence> {
+  if (name.toLowerCase() !== 'cookie') return [`${name}: ${value}`];
+  const cookies = value.split(/;\s*/).map((pair) => {
+    const eq = pair.indexOf('=');
+    return eq === -1
+      ? { cookie: { name: '', value: pair } }
+      : { cookie: { name: pair.slice(0, eq), value: pair.slice(eq + 1) } };
+  });
+  return [`${name}: `, ...joined(cookies, '; ')];
+}
+
+function exchangeText(e: BackendExchange): Array<string | CookieEvidence> {
+  const headers = joined(e.headers.map(headerParts), ', ').flat();
   const answer =
     e.status === undefined ? `failed: ${e.error ?? 'no answer'}` : `answered ${e.status}`;
-  return `POST ${e.url} [${headers}] ${e.body} -> ${answer}`;
+  return [`POST ${e.url} [`, ...headers, `] ${e.body} -> ${answer}`];
 }
 
 function backendAnswered(o: Observations, kind: BackendExchange['kind']): RuleResult {
@@ -196,7 +230,7 @@ function backendAnswered(o: Observations, kind: BackendExchange['kind']): RuleRe
       last.status === undefined
         ? `the ${kind} could not be sent: ${last.error ?? 'no answer'}`
         : `the backend answered ${last.status}, not 200 or 201: the app counts that as not done`,
-    seen: sent.map(exchangeText).join('; '),
+    seen: joined(sent.map(exchangeText), '; ').flat(),
   };
 }
 
@@ -243,7 +277,10 @@ function contactIdCleared(o: Observations, names: SignInCookieNames): RuleResult
     return {
       rule,
       outcome: 'fail',
-      why: `${CONTACT_ID}=${left.value} is still there on the signed-out page: the same scan starts a registration and a removal at once, and the member can stay registered after signing out`,
+      why: [
+        { cookie: left },
+        ' is still there on the signed-out page: the same scan starts a registration and a removal at once, and the member can stay registered after signing out',
+      ],
       seen: cookiesText(page),
     };
   }

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { UsageError } from '../simulator/args';
-import { describeError, type TextOutput } from '../simulator/printer';
+import { describeError, escapeControls, type TextOutput } from '../simulator/printer';
 import { observeSite } from './observe';
 import { CHECK_USAGE, parseCheckArguments } from './options';
+import { printResults } from './report';
 import { evaluate, type RuleResult } from './rules';
 import type { DesktopBrowserLauncher } from '../simulator/desktop_browser';
 
@@ -35,12 +36,6 @@ async function commandsOf(file: string, flag: string): Promise<string[]> {
   if (commands.length === 0) throw new UsageError(`${flag}: ${file} holds no commands`);
   return commands;
 }
-
-const LABEL: Readonly<Record<RuleResult['outcome'], string>> = {
-  pass: 'PASS',
-  fail: 'FAIL',
-  warn: 'WARN',
-};
 
 /**
  * `npm run check-site`: runs the app on the site, performs the member's sign-in and
@@ -84,27 +79,13 @@ export async function runCheck(io: CheckIo): Promise<number> {
     });
     results = evaluate(observed);
   } catch (error) {
-    io.stderr.write(`check-site: the check could not run: ${describeError(error)}\n`);
+    // The reason may quote a page.
+    io.stderr.write(
+      `check-site: the check could not run: ${escapeControls(describeError(error))}\n`,
+    );
     return CHECK_EXIT.failed;
   }
 
-  const count = (outcome: RuleResult['outcome']): number =>
-    results.filter((r) => r.outcome === outcome).length;
-  const summary = { passed: count('pass'), failed: count('fail'), warnings: count('warn') };
-  if (options.json) {
-    for (const r of results) {
-      io.stdout.write(
-        `${JSON.stringify({ rule: r.rule, result: r.outcome, why: r.why, seen: r.seen })}\n`,
-      );
-    }
-    io.stdout.write(`${JSON.stringify({ summary })}\n`);
-  } else {
-    for (const r of results) {
-      io.stdout.write(`${LABEL[r.outcome]}  ${r.rule}\n      ${r.why}\n      seen: ${r.seen}\n`);
-    }
-    io.stdout.write(
-      `${summary.passed} passed, ${summary.failed} failed, ${summary.warnings} warnings\n`,
-    );
-  }
+  const summary = printResults(results, options.json, io.stdout);
   return summary.failed > 0 ? CHECK_EXIT.failed : CHECK_EXIT.passed;
 }
