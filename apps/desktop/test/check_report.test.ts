@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Observations, Snapshot, StepObservation } from '../src/check/observe';
+import { EventLog, SampleLog } from '../src/check/logs';
 import { printResults } from '../src/check/report';
 import { evaluate } from '../src/check/rules';
 
@@ -31,6 +32,7 @@ function step(
 
 const observed: Observations = {
   homeUrl: HOME,
+  hostOnlySignInCookies: false,
   signIn: step(
     'loginOperation',
     { [SESSION]: SECRET, contact_id: '4711' },
@@ -78,7 +80,8 @@ describe('the check report', () => {
 
   it("escapes a page's control characters, so that no line of the report is overwritten", () => {
     const out = printed(false);
-    expect(out).not.toMatch(/[\r\u001b]/);
+    expect(out).not.toContain('\r');
+    expect(out).not.toContain('\u001b');
     expect(out).toContain('oops\\u000d\\u001b[2KPASS');
     const verdicts = out.split('\n').filter((line) => /^(PASS|FAIL|WARN) /.test(line));
     expect(verdicts.map((line) => line.slice(0, 4))).toEqual([
@@ -87,8 +90,40 @@ describe('the check report', () => {
       'PASS',
       'PASS',
       'PASS',
+      'PASS',
       'FAIL',
       'FAIL',
     ]);
+  });
+});
+
+describe("the check's state, whatever a page does", () => {
+  it('keeps the latest events, the first errors and saved addresses, and counts every event', () => {
+    const log = new EventLog();
+    const url = `${HOME}${'a'.repeat(2048)}`;
+    for (let i = 0; i < 30_000; i++) log.push({ event: 'history', url: `${url}${i}` });
+    for (let i = 0; i < 60; i++) log.push({ event: 'error', message: `bad ${i}` });
+    for (let i = 0; i < 200; i++) log.push({ event: 'store', url: `${HOME}${i}` });
+    expect(log.count).toBe(30_260);
+    expect(log.since(0).length).toBeLessThanOrEqual(10_000);
+    // An index still names the same event.
+    expect(log.since(29_999)[0]).toEqual({ event: 'history', url: `${url}29999` });
+    expect(log.last((e) => e.event === 'history')?.url).toBe(`${url}29999`);
+    expect(log.errors()).toHaveLength(51);
+    expect(log.errors().at(-1)).toBe('and 10 more errors');
+    expect(log.saved(0)).toHaveLength(100);
+    expect(log.saved(30_160)).toEqual([]);
+  });
+
+  it('keeps a cookie sample only when it differs from the one before, up to a bound, and a late marker', () => {
+    const log = new SampleLog();
+    for (let i = 0; i < 5_000; i++) log.add(at({ contact_id: '4711' }));
+    expect(log.samples).toHaveLength(1);
+    for (let i = 0; i < 5_000; i++) log.add(at({ contact_id: String(i) }));
+    expect(log.samples).toHaveLength(1_000);
+    log.add(at({ logoutOperation: '1' }));
+    log.add(at({ contact_id: 'later' }));
+    expect(log.samples).toHaveLength(1_001);
+    expect(log.samples.at(-1)?.visible).toEqual([{ name: 'logoutOperation', value: '1' }]);
   });
 });

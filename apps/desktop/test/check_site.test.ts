@@ -10,6 +10,7 @@ import {
   type DemoBackendOptions,
   type SiteFaults,
 } from '../demo';
+import { parseCheckArguments } from '../src/check/options';
 import { runCheck } from '../src/check/run_check';
 import { launchChromiumBrowser } from '../src/simulator/chromium_browser';
 import type { DesktopBrowser } from '../src/simulator/desktop_browser';
@@ -217,6 +218,37 @@ describe('the site check', () => {
     },
     CHECK_MS,
   );
+  it('reads --timeout and --no-sandbox, refusing what cannot run', () => {
+    const site = (home: string) => [
+      '--home-url',
+      home,
+      '--api-base',
+      'https://api.example.org',
+      '--push-app-id',
+      DEMO_PUSH_APP_ID,
+      '--sign-in',
+      'in.txt',
+      '--sign-out',
+      'out.txt',
+    ];
+    const network = site('https://community.example.org/');
+    expect(parseCheckArguments(network, {}, false)).toMatchObject({
+      timeoutMs: 300_000,
+      noSandbox: false,
+    });
+    expect(() => parseCheckArguments(network, {}, true)).toThrow(
+      /community\.example\.org is not on this machine.*--no-sandbox/,
+    );
+    expect(
+      parseCheckArguments([...network, '--no-sandbox', '--timeout', '90'], {}, true),
+    ).toMatchObject({ timeoutMs: 90_000, noSandbox: true });
+    expect(parseCheckArguments(site('http://127.0.0.1:9/'), {}, true).noSandbox).toBe(false);
+    for (const bad of ['0', '-5', 'soon']) {
+      expect(() => parseCheckArguments([...network, '--timeout', bad], {}, false)).toThrow(
+        `--timeout is "${bad}"; expected a number of seconds above 0`,
+      );
+    }
+  });
 
   it('exits 2 for bad flags, naming them', async () => {
     const io = () => {

@@ -74,7 +74,7 @@ async function run(
   input: string[],
   launch?: DesktopBrowserLauncher,
   during?: (browser: FakeDesktopBrowser) => void,
-  limits: Pick<SimulatorIo, 'waitLimitMs' | 'commandLimitMs'> = {},
+  extra: Pick<SimulatorIo, 'waitLimitMs' | 'commandLimitMs' | 'isRoot'> = {},
 ) {
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-run-'));
   dirs.push(dataDir);
@@ -89,7 +89,7 @@ async function run(
     stdout: { write: (t: string) => (out += t) },
     stderr: { write: (t: string) => (err += t) },
     launchBrowser: launch ?? (async () => browser),
-    ...limits,
+    ...extra,
   });
   // The browser view is "created" once start-up has shown it (however long that takes under
   // load), before any command runs; a run that never gets that far ends first.
@@ -260,6 +260,27 @@ describe('the simulator command loop', () => {
     expect(browser.actions).toEqual(['click #go']);
     expect(events.at(-1)).toEqual({ event: 'quit' });
     expect(exit).toBe(0);
+  });
+
+  it.each<[string, string[], boolean, number]>([
+    ['refuses, as root, a site off this machine', [], true, 2],
+    ['runs it as root with --no-sandbox', ['--no-sandbox'], true, 0],
+    ['runs it for an ordinary user', [], false, 0],
+  ])('%s', async (_case, flags, isRoot, exit) => {
+    const network = [...SITE];
+    network[1] = 'https://community.example.org/';
+    const result = await run([...network, '--json', ...flags], [], undefined, undefined, {
+      isRoot,
+    });
+    expect(result.exit).toBe(exit);
+    if (exit === 2) {
+      expect(result.err).toMatch(
+        /community\.example\.org is not on this machine, and Chromium refuses its sandbox to a root process: .*--no-sandbox/,
+      );
+      expect(result.events).toEqual([]);
+    } else {
+      expect(result.events.map((e) => e.event)).toContain('ready');
+    }
   });
 
   it('exits 2 on a bad flag and 1 when the browser cannot start, saying why', async () => {

@@ -17,6 +17,7 @@ import { LATE, withinTime } from '../deadline';
 import { WAIT_LIMIT_S } from '../simulator/commands';
 import { describeError } from '../simulator/printer';
 import { QUIT_LIMIT_MS, runSimulator } from '../simulator/run';
+import { EventLog, SampleLog } from './logs';
 
 export type AppEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
 
@@ -71,6 +72,8 @@ export interface ObserveOptions {
   readonly browserPath: string | undefined;
   /** The app reads only the "__Host-" sign-in cookies. */
   readonly hostOnlySignInCookies: boolean;
+  /** Passed on to the app: see its --no-sandbox. */
+  readonly noSandbox: boolean;
   readonly signIn: readonly string[];
   readonly signOut: readonly string[];
   /** Told of each step as it begins. */
@@ -90,6 +93,7 @@ const LOAD_MS = 30_000;
 /** A step's commands may each wait up to 30 s; a step gets this much beyond that. */
 const STEP_MS = 60_000;
 const SAMPLE_MS = 50;
+const KEPT_EXCHANGES = 100;
 /** The app has settled when nothing was printed for this long. */
 const QUIET_MS = 1_000;
 const SETTLE_MS = 10_000;
@@ -101,7 +105,7 @@ const SETTLE_MS = 10_000;
  */
 export async function observeSite(options: ObserveOptions): Promise<Observations> {
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-check-'));
-  const events: AppEvent[] = [];
+  const events = new EventLog();
   const exchanges: BackendExchange[] = [];
   let partial = '';
   let stderr = '';
@@ -118,6 +122,11 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
   );
   void options.stopRequested?.then(() => halt('the check was stopped'));
 
+  // A page can cause registrations without end: the first ones are kept, and the latest.
+  const keep = (exchange: BackendExchange): void => {
+    if (exchanges.length < KEPT_EXCHANGES) exchanges.push(exchange);
+    else exchanges[KEPT_EXCHANGES - 1] = exchange;
+  };
   const http: HttpClientFactory = () => {
     const client = createNodeHttpClient();
     return {
@@ -136,10 +145,10 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
         };
         try {
           const status = await client.post(request);
-          if (kind) exchanges.push({ kind, ...sent, status });
+          if (kind) keep({ kind, ...sent, status });
           return status;
         } catch (error) {
-          if (kind) exchanges.push({ kind, ...sent, error: describeError(error) });
+          if (kind) keep({ kind, ...sent, error: describeError(error) });
           throw error;
         }
       },
@@ -162,6 +171,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       'hearth-site-check',
       ...(options.hostOnlySignInCookies ? ['--host-only-sign-in-cookies'] : []),
       ...(options.browserPath === undefined ? [] : ['--browser', options.browserPath]),
+      ...(options.noSandbox ? ['--no-sandbox'] : []),
     ],
     env: { ...process.env, NO_COLOR: '1' },
     stdin,
@@ -187,7 +197,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
   ): Promise<AppEvent> => {
     const deadline = Date.now() + ms;
     for (;;) {
-      const hit = events.slice(from).find(match);
+      const hit = events.since(from).find(match);
       if (hit) return hit;
       if (ended)
         throw new Error(`the app stopped before ${what}: ${stderr.trim() || 'no reason given'}`);
@@ -199,21 +209,19 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
   /** Waits until the app has printed nothing for a moment (a registration, a cookie scan). */
   const settle = async (): Promise<void> => {
     const deadline = Date.now() + SETTLE_MS;
-    let count = events.length;
+    let count = events.count;
     let quietSince = Date.now();
     while (Date.now() < deadline && Date.now() - quietSince < QUIET_MS) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      if (events.length !== count) {
-        count = events.length;
+      if (events.count !== count) {
+        count = events.count;
         quietSince = Date.now();
       }
     }
   };
 
   const currentUrl = (): string => {
-    const last = [...events]
-      .reverse()
-      .find((e) => e.event === 'history' || e.event === 'load-stop');
+    const last = events.last((e) => e.event === 'history' || e.event === 'load-stop');
     return typeof last?.url === 'string' ? last.url : options.homeUrl;
   };
 
@@ -226,28 +234,18 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     return { url, visible: sent, stored: jar };
   };
 
-  const saved = (from: number): Array<string | null> =>
-    events
-      .slice(from)
-      .filter((e) => e.event === 'store')
-      .map((e) => (typeof e.url === 'string' ? e.url : null));
-
   let marks = 0;
   const step = async (name: string, commands: readonly string[]): Promise<StepObservation> => {
-    const from = events.length;
+    const from = events.count;
     options.progress(name);
     const mark = `${name} done ${++marks}`;
-    const samples: Snapshot[] = [];
+    const samples = new SampleLog();
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         // A sample taken while the browser is between pages is simply left out.
-        samples.push(
-          ...(await snapshot(currentUrl()).then(
-            (s) => [s],
-            () => [],
-          )),
-        );
+        const sample = await snapshot(currentUrl()).catch(() => undefined);
+        if (sample !== undefined) samples.add(sample);
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       }
     })();
@@ -275,7 +273,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     for (let i = 0; i < VISITS; i++) {
       const url = options.homeUrl;
       options.progress(`visiting ${url}`);
-      const at = events.length;
+      const at = events.count;
       stdin.write(`open ${url}\n`);
       await waitFor(
         `the page ${url} to load`,
@@ -286,7 +284,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       await settle();
       visits.push(await snapshot(url));
     }
-    return { samples, after, visits, saved: saved(from) };
+    return { samples: samples.samples, after, visits, saved: events.saved(from) };
   };
 
   const walk = async (): Promise<Observations> => {
@@ -296,18 +294,13 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     await settle();
     const signIn = await step('signing in', options.signIn);
     const signOut = await step('signing out', options.signOut);
-    const errors = events
-      .filter((e) => e.event === 'error')
-      .map((e) =>
-        typeof e.command === 'string' ? `${e.command}: ${String(e.message)}` : String(e.message),
-      );
     return {
       homeUrl: options.homeUrl,
       hostOnlySignInCookies: options.hostOnlySignInCookies,
       signIn,
       signOut,
       exchanges,
-      errors,
+      errors: events.errors(),
     };
   };
   const walked = walk();

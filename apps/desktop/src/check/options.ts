@@ -1,5 +1,11 @@
 import { resolve } from 'node:path';
-import { readFlags, settingsFrom, UsageError, type FlagKind } from '../simulator/args';
+import {
+  readFlags,
+  sandboxRefusal,
+  settingsFrom,
+  UsageError,
+  type FlagKind,
+} from '../simulator/args';
 
 export interface CheckOptions {
   readonly homeUrl: string;
@@ -14,6 +20,8 @@ export interface CheckOptions {
   readonly timeoutMs: number;
   /** The app is built to read only the "__Host-" sign-in cookies. */
   readonly hostOnlySignInCookies: boolean;
+  /** As root, run a site off loopback though Chromium gives root no sandbox. */
+  readonly noSandbox: boolean;
   readonly help: boolean;
 }
 
@@ -23,10 +31,12 @@ export const DEFAULT_TIMEOUT_S = 300;
 export const CHECK_USAGE = `usage:
   npm run check-site -- --home-url URL --api-base URL --push-app-id UUID
                         --sign-in FILE --sign-out FILE [--json] [--browser PATH]
-                        [--timeout SECONDS] [--host-only-sign-in-cookies]
+                        [--timeout SECONDS] [--host-only-sign-in-cookies] [--no-sandbox]
   FILE: the simulator's commands (open, type, fill, click, wait; one a line, # comments) that
   sign a member in (respectively out) on the site. --timeout: the longest the whole check
-  may take (default ${DEFAULT_TIMEOUT_S} s); then it stops, and the browser with it.`;
+  may take (default ${DEFAULT_TIMEOUT_S} s); then it stops, and the browser with it.
+  --no-sandbox: as root, check a site that is not on this machine, though Chromium gives a
+  root process no sandbox (refused without it).`;
 
 const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--home-url': 'text',
@@ -38,6 +48,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--timeout': 'text',
   '--json': 'switch',
   '--host-only-sign-in-cookies': 'switch',
+  '--no-sandbox': 'switch',
   '--help': 'switch',
 };
 const REQUIRED = ['--home-url', '--api-base', '--push-app-id', '--sign-in', '--sign-out'] as const;
@@ -46,6 +57,7 @@ const REQUIRED = ['--home-url', '--api-base', '--push-app-id', '--sign-in', '--s
 export function parseCheckArguments(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
+  isRoot: boolean = process.getuid?.() === 0,
 ): CheckOptions {
   const { texts, switches } = readFlags(argv, FLAGS);
   if (switches.has('--help')) {
@@ -60,7 +72,9 @@ export function parseCheckArguments(
     hostOnlySignInCookies: switches.has('--host-only-sign-in-cookies'),
   };
   // Refuse bad settings before anything starts, naming the flag.
-  settingsFrom(site);
+  const noSandbox = switches.has('--no-sandbox');
+  const refusal = sandboxRefusal(settingsFrom(site), noSandbox, isRoot);
+  if (refusal !== undefined) throw new UsageError(refusal);
   // Paths are meant relative to where the command was typed.
   const cwd = env.INIT_CWD?.trim() ? env.INIT_CWD : process.cwd();
   const browser = texts.get('--browser');
@@ -78,6 +92,7 @@ export function parseCheckArguments(
     json: switches.has('--json'),
     browserPath: browser === undefined ? undefined : resolve(cwd, browser),
     timeoutMs: seconds * 1000,
+    noSandbox,
     help: false,
   };
 }
@@ -93,6 +108,7 @@ function emptyOptions(): CheckOptions {
     browserPath: undefined,
     timeoutMs: DEFAULT_TIMEOUT_S * 1000,
     hostOnlySignInCookies: false,
+    noSandbox: false,
     help: false,
   };
 }

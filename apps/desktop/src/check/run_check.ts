@@ -67,6 +67,7 @@ export async function runCheck(io: CheckIo): Promise<number> {
       pushAppId: options.pushAppId,
       browserPath: options.browserPath,
       hostOnlySignInCookies: options.hostOnlySignInCookies,
+      noSandbox: options.noSandbox,
       signIn,
       signOut,
       timeoutMs: options.timeoutMs,

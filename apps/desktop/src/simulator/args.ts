@@ -47,6 +47,8 @@ export interface SimulatorOptions {
   readonly link: string | undefined;
   /** A file of commands run before standard input; "-": standard input is the script. */
   readonly script: string | undefined;
+  /** Run a site off loopback as root, though Chromium refuses root its sandbox. */
+  readonly noSandbox: boolean;
   readonly help: boolean;
   /** Where relative paths on the command line start: the folder `npm start` was run in. */
   readonly cwd: string;
@@ -113,6 +115,7 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--browser': 'text',
   '--link': 'text',
   '--script': 'text',
+  '--no-sandbox': 'switch',
   '--help': 'switch',
 };
 
@@ -134,10 +137,12 @@ export const USAGE = `usage:
                [--web-map-pattern DOMAIN/maps] [--host-only-sign-in-cookies]
                [--data-dir DIR] [--headless] [--json] [--start-offline]
                [--subscription-id ID | --no-subscription] [--browser PATH]
-               [--script FILE | --script -]
+               [--script FILE | --script -] [--no-sandbox]
   either form also takes --link URL: start as if another app opened URL with this one,
   and --app-name NAME and --theme-color #RRGGBB: the title, spinner and Refresh button as
   the phone shows them (default: the host of the home address, and #03B506)
+  --no-sandbox: as root, run a site that is not on this machine, though Chromium gives a
+  root process no sandbox (refused without it)
   --script FILE runs the commands of FILE (one a line, # comments) before standard input;
   --script - reads standard input as such a script.`;
 
@@ -233,6 +238,7 @@ export function parseArguments(
     browserPath: browserPath === undefined ? undefined : resolve(cwd, browserPath),
     link,
     script: script === undefined || script === '-' ? script : resolve(cwd, script),
+    noSandbox: switches.has('--no-sandbox'),
     help: switches.has('--help'),
     cwd,
   };
@@ -276,4 +282,17 @@ export function settingsFrom(site: SiteFlags, look: LookFlags = {}): BuildSettin
  */
 export function loopbackOnlyFor(site: BuildSettings | undefined): boolean {
   return site === undefined || isLoopbackHost(site.homeUrl.hostname);
+}
+
+/**
+ * Why the browser may not start for `site`, if it may not: as root, Chromium runs without its
+ * sandbox, and pages from the network are not run so unless the person says so.
+ */
+export function sandboxRefusal(
+  site: BuildSettings | undefined,
+  noSandbox: boolean,
+  isRoot: boolean = process.getuid?.() === 0,
+): string | undefined {
+  if (!isRoot || noSandbox || loopbackOnlyFor(site) || site === undefined) return undefined;
+  return `${site.homeUrl.host} is not on this machine, and Chromium refuses its sandbox to a root process: run as an ordinary user, or give --no-sandbox to run the site's pages without it`;
 }

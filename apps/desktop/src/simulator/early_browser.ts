@@ -9,7 +9,7 @@ import { buildBrowserSettings } from '@hearth/core';
 import { spawnChromium, type LaunchOptions, type SpawnedChromium } from '../chromium/browser';
 import { findBrowser } from '../chromium/find_browser';
 import { launchSwitches } from '../chromium/view_settings';
-import { loopbackOnlyFor, parseArguments, settingsFrom } from './args';
+import { loopbackOnlyFor, parseArguments, sandboxRefusal, settingsFrom } from './args';
 
 /** The switches of the app's own browser settings, the same for every launch of a run. */
 export const APP_SWITCHES: readonly string[] = launchSwitches(buildBrowserSettings());
@@ -28,6 +28,7 @@ export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     const parsed = parseArguments(argv, env);
     if (parsed.help) return;
     const site = parsed.site ? settingsFrom(parsed.site) : undefined;
+    if (sandboxRefusal(site, parsed.noSandbox) !== undefined) return;
     options = {
       executablePath: findBrowser({ browser: parsed.browserPath, env }),
       headless: parsed.headless,

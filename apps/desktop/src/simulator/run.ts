@@ -12,6 +12,7 @@ import { startDemo, type Demo } from '../../demo';
 import {
   loopbackOnlyFor,
   parseArguments,
+  sandboxRefusal,
   settingsFrom,
   USAGE,
   UsageError,
@@ -46,6 +47,8 @@ export interface SimulatorIo {
   readonly waitLimitMs?: number;
   /** How long any other command may take; the commands' own limit unless a test sets one. */
   readonly commandLimitMs?: number;
+  /** Whether this process is root; asked of the system unless a test says. */
+  readonly isRoot?: boolean;
   /** Resolves when the process is asked to stop (a signal); the simulator then quits. */
   readonly stopRequested?: Promise<void>;
 }
@@ -73,6 +76,12 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     io.stdout.write(`${USAGE}\n\n${COMMAND_HELP}\n`);
     return EXIT.ok;
   }
+  const siteSettings = options.site ? settingsFrom(options.site, options.look) : undefined;
+  const refusal = sandboxRefusal(siteSettings, options.noSandbox, io.isRoot);
+  if (refusal !== undefined) {
+    io.stderr.write(`hearth-simulator: ${refusal}\n`);
+    return EXIT.usage;
+  }
   if (options.script !== undefined && options.script !== '-') {
     try {
       await access(options.script);
@@ -95,7 +104,6 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
 
   // Chromium takes the longest to start, so it is asked for first and everything else is
   // made while it boots. The demo listens on loopback only.
-  const siteSettings = options.site ? settingsFrom(options.site, options.look) : undefined;
   const launched = io
     .launchBrowser({
       headless: options.headless,
