@@ -190,8 +190,14 @@ export class ChromiumBrowserView implements HandleTarget {
     work.catch((error: unknown) => {
       if (this.destroyed && (isGoneError(error) || error instanceof BrowserViewDestroyedError))
         return;
-      this._context.reportError(error);
+      this._failed(error);
     });
+  }
+
+  /** Reports a failure; one that ran out of time may mean the renderer no longer answers. */
+  private _failed(error: unknown): void {
+    this._context.reportError(error);
+    if (error instanceof CallTimeoutError) this._background(this.closeIfUnresponsive());
   }
 
   private async _attach(): Promise<void> {
@@ -508,7 +514,7 @@ export class ChromiumBrowserView implements HandleTarget {
     const work = this.page.evaluate(overlayScript(this._overlay));
     // A document going away takes the overlay with it; the next one draws it again.
     work.catch((error: unknown) => {
-      if (!isGoneError(error) && !this.destroyed) this._context.reportError(error);
+      if (!isGoneError(error) && !this.destroyed) this._failed(error);
     });
   }
 }

@@ -10,6 +10,8 @@ import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
 import { APP_SWITCHES, takeEarly } from './early_browser';
 import { withinTime } from '../deadline';
 
+/** How long any DevTools call of the app may wait for its answer, as long as a command. */
+const CALL_LIMIT_MS = 30_000;
 /** How long closing the site page may take at the end of a run. */
 const VIEW_CLOSE_MS = 1_000;
 
@@ -24,7 +26,8 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     switches: APP_SWITCHES,
   };
   const browser = await ChromiumBrowser.launch(
-    { ...launch, notice: options.notice },
+    // However a page behaves, no call waits for ever.
+    { ...launch, notice: options.notice, connection: { callTimeoutMs: CALL_LIMIT_MS } },
     takeEarly(launch),
   );
   const shell = new ChromiumShellHost(browser, { reportError: options.reportError });
