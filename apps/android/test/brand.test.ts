@@ -274,6 +274,8 @@ describe('the brand hook', () => {
     expect(read('values/colors.xml')).toMatch(/<color name="ns_accent">#1A237E<\/color>/);
     // White reads better on navy: light status bar icons on the launch screen.
     expect(read('values/bools.xml')).toContain('<bool name="light_status_bar">false</bool>');
+    // Edge to edge from Android 15, where the launch screen's white is behind the bar.
+    expect(read('values-v35/bools.xml')).toContain('<bool name="light_status_bar">true</bool>');
     const label = "Bücher &#38; Co\\'s @home";
     expect(read('values/strings.xml')).toContain(`<string name="app_name">${label}</string>`);
     expect(read('values/strings.xml')).toContain(
