@@ -146,7 +146,9 @@ export function numberedFileName(name: string, n: number): string {
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUE = new Map([...BASE64].map((c, i) => [c, i]));
+/** Each base64 character's value by its char code: a page file arrives as megabytes of them. */
+const BASE64_VALUE = new Uint8Array(128);
+for (let i = 0; i < BASE64.length; i++) BASE64_VALUE[BASE64.charCodeAt(i)] = i;
 
 /** Decodes base64 (padding optional, ASCII whitespace ignored); throws on anything else. */
 export function decodeBase64(text: string): Uint8Array {
@@ -158,8 +160,8 @@ export function decodeBase64(text: string): Uint8Array {
   let buffer = 0;
   let bits = 0;
   let at = 0;
-  for (const character of clean) {
-    buffer = (buffer << 6) | BASE64_VALUE.get(character)!;
+  for (let i = 0; i < clean.length; i++) {
+    buffer = (buffer << 6) | BASE64_VALUE[clean.charCodeAt(i)]!;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
