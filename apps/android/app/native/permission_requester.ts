@@ -37,8 +37,9 @@ async function ask(missing: readonly string[]): Promise<ReadonlyMap<string, bool
       resolve(granted);
     };
     Application.android.on(Application.android.activityRequestPermissionsEvent, onResult);
-    // ActivityCompat.requestPermissions (androidx.core 1.x): one request at a time per
-    // activity; the queue makes sure this one is alone.
+    // ActivityCompat.requestPermissions (androidx.core 1.x) ends in Activity.requestPermissions,
+    // which answers a request made while another is pending at once with empty arrays
+    // (AOSP, API 23+): the queue makes sure this one is alone.
     androidx.core.app.ActivityCompat.requestPermissions(host, javaStrings(missing), REQUEST_CODE);
   });
 }

@@ -40,7 +40,7 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
     return owner.handlers.onNavigation(handle, action) === 'cancel';
   }
 
-  /** Called for each new document of the main frame, error pages included (API 1). */
+  /** Called for each new document of the main frame (API 1), a failed load's too. */
   override onPageStarted(view: WebView, url: string, _favicon: android.graphics.Bitmap): void {
     this._owner?.pageStarted(view);
     this._forward(view, (handlers, handle) => handlers.onLoadStart(handle, url));
