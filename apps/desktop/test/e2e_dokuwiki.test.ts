@@ -40,6 +40,8 @@ if (missing !== undefined && !required) {
 
 /** The check and each member's road start real Chromium and walk real pages. */
 const ROAD_MS = 120_000;
+/** A step that goes through PHP: as long as the simulator's own wait, for a busy machine. */
+const PAGE_MS = 30_000;
 
 let wiki: DokuWiki;
 let backend: DemoBackend;
@@ -52,7 +54,7 @@ const loads = (part: string) => (e: AppEvent) =>
  * narrow page, so "Log In" is chosen from its Tools menu (the only entry starting with L).
  */
 async function openSignInForm(app: App): Promise<void> {
-  await app.command('type select.quickselect L', loads('do=login'));
+  await app.command('type select.quickselect L', loads('do=login'), PAGE_MS);
 }
 
 /** The member fills in the wiki's own form and sends it; answers where the events began. */
@@ -67,9 +69,9 @@ function sendSignInForm(app: App, login: string, password: string): number {
 async function signIn(app: App, login: keyof typeof MEMBERS): Promise<number> {
   await openSignInForm(app);
   const from = sendSignInForm(app, login, MEMBERS[login]);
-  await app.waitFor(is('register', { contactId: login, status: 200 }), from);
+  await app.waitFor(is('register', { contactId: login, status: 200 }), from, PAGE_MS);
   // DokuWiki answers the form with a redirect to the page the member came from.
-  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), from);
+  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), from, PAGE_MS);
   return from;
 }
 
@@ -77,9 +79,9 @@ async function signIn(app: App, login: keyof typeof MEMBERS): Promise<number> {
 async function signOut(app: App): Promise<number> {
   const from = app.events.length;
   app.send('type select.quickselect L');
-  await app.waitFor(is('unregister'), from);
-  await app.waitFor(is('store', { url: null }), from);
-  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), from);
+  await app.waitFor(is('unregister'), from, PAGE_MS);
+  await app.waitFor(is('store', { url: null }), from, PAGE_MS);
+  await app.waitFor(is('load-stop', { url: wiki.homeUrl }), from, PAGE_MS);
   return from;
 }
 
@@ -115,15 +117,15 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
     async () => {
       const app = await start('sub-wiki-in');
       const from = await signIn(app, 'alice');
-      await app.waitFor(is('store', { url: wiki.origin }), from);
+      await app.waitFor(is('store', { url: wiki.origin }), from, PAGE_MS);
       const [call] = calls(ADD_PATH, 'sub-wiki-in');
       expect(call?.headers).toContainEqual(['contactId', 'alice']);
       expect(call?.body).toBe('device_id=sub-wiki-in&access_contact=true');
 
       // The plugin drops its sign-in mark at the next page: the origin is saved once.
       const next = app.events.length;
-      await app.command('click a[href*="id=contact"]', loads('id=contact'));
-      await app.waitFor(is('register', { contactId: 'alice' }), next);
+      await app.command('click a[href*="id=contact"]', loads('id=contact'), PAGE_MS);
+      await app.waitFor(is('register', { contactId: 'alice' }), next, PAGE_MS);
       expect(app.count(is('store'))).toBe(1);
       const dir = String(app.events.find((e) => e.event === 'ready')?.dataDir);
       await quit(app);
@@ -138,14 +140,14 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
     'hands off the telephone and mail links of a wiki page, staying on the page',
     async () => {
       const app = await start('sub-wiki-links');
-      await app.command('click a[href*="id=contact"]', loads('id=contact'));
+      await app.command('click a[href*="id=contact"]', loads('id=contact'), PAGE_MS);
       for (const [selector, url, mode] of [
         ['a[href^="tel:"]', 'tel:+15550100', 'platformDefault'],
         // DokuWiki writes the address as character references, against harvesters.
         ['a[href^="mailto:"]', 'mailto:team@example.org', 'externalApplication'],
       ] as const) {
         const from = app.events.length;
-        await app.command(`click ${selector}`, is('handoff', { url, mode }));
+        await app.command(`click ${selector}`, is('handoff', { url, mode }), PAGE_MS);
         await app.idle(300);
         expect(app.after(from, (e) => e.event === 'load-start' || e.event === 'history')).toEqual(
           [],
@@ -173,12 +175,12 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
       // the member's next try replaces.
       await openSignInForm(app);
       const wrong = sendSignInForm(app, 'bob', 'not-the-password');
-      await app.waitFor(is('load-stop', { url: wiki.homeUrl }), wrong);
+      await app.waitFor(is('load-stop', { url: wiki.homeUrl }), wrong, PAGE_MS);
       await app.idle(300);
       expect(app.after(wrong, (e) => e.event === 'register' || e.event === 'store')).toEqual([]);
       const right = sendSignInForm(app, 'bob', MEMBERS.bob);
-      await app.waitFor(is('register', { contactId: 'bob', status: 200 }), right);
-      await app.waitFor(is('load-stop', { url: wiki.homeUrl }), right);
+      await app.waitFor(is('register', { contactId: 'bob', status: 200 }), right, PAGE_MS);
+      await app.waitFor(is('load-stop', { url: wiki.homeUrl }), right, PAGE_MS);
       const again = await signOut(app);
       expect(app.after(again, is('unregister'))).toHaveLength(1);
       expect(calls(REMOVE_PATH, 'sub-wiki-out').map((c) => c.body)).toEqual([
