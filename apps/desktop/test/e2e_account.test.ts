@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADD_PATH, REMOVE_PATH, SESSION_COOKIE } from '../demo';
 import { dataDir, is, quit, startApp, useDemo } from './e2e_harness';
+import { answer, RawBackend } from './helpers/raw_backend';
 
 const demo = useDemo();
 let origin: string;
@@ -107,6 +108,51 @@ describe('the member signing in and out', () => {
     expect(a.after(from, is('register'))).toEqual([]);
     await quit(a);
     expect(await readFile(join(dir, 'store.json'), 'utf8')).toBe('{}');
+  });
+
+  it('keeps a removal the backend does not confirm, and sends it again when the connection is back and at the next start', async () => {
+    const backend = await RawBackend.start();
+    try {
+      const dir = await dataDir();
+      const start = () =>
+        startApp({
+          homeUrl: home,
+          apiBase: backend.base.origin,
+          dataDir: dir,
+          subscriptionId: 'sub-kept-1',
+        });
+      const stored = async () => JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'));
+      const a = await start();
+      const signIn = a.events.length;
+      a.send(`open ${origin}/signin?member=9`);
+      await a.waitFor(is('register', { contactId: '9', status: 200 }), signIn);
+      // The phone is as good as offline at sign-out: the backend does not take the removal.
+      backend.reply = () => answer(503, '{}');
+      const out = a.events.length;
+      a.send(`open ${origin}/signout`);
+      await a.waitFor(is('unregister', { contactId: '0', status: 503 }), out);
+      await a.waitFor(is('load-stop', { url: home }), out);
+      const back = a.events.length;
+      a.send('offline');
+      a.send('online');
+      await a.waitFor(is('unregister', { contactId: '0', status: 503 }), back);
+      await quit(a);
+      const kept = JSON.stringify([{ contactId: '0', deviceId: 'sub-kept-1' }]);
+      expect(await stored()).toEqual({ _url: home, _pendingRemovals: kept });
+
+      backend.reply = () => answer(200, '{}');
+      const again = await start();
+      await again.waitFor(is('unregister', { contactId: '0', status: 200 }));
+      await again.idle(500);
+      await quit(again);
+      // Confirmed at last: forgotten, and the saved address left as it was.
+      expect(await stored()).toEqual({ _url: home, _pendingRemovals: '[]' });
+      expect(
+        backend.requests.filter((r) => r.line.includes('/remove')).map((r) => r.body.toString()),
+      ).toEqual(Array(3).fill('device_id=sub-kept-1'));
+    } finally {
+      await backend.stop();
+    }
   });
 
   it('reports a registration that cannot be sent when the device has no subscription', async () => {

@@ -119,3 +119,38 @@ describe('a page on a host that is not the site', () => {
     await quit(app);
   });
 });
+
+describe('a sibling host under the site domain', () => {
+  it("cannot plant a contact id beside the site's own: neither is acted on, and it is reported", async () => {
+    // The site is www.hearth.localhost; blog.hearth.localhost shares its domain but is not
+    // one of its hosts. Chromium resolves every *.localhost name to loopback.
+    const site = await startSite({
+      '/signin': settingCookies(['contact_id=42'], '<p>signed in</p>'),
+      '/plant': settingCookies(['contact_id=999; Domain=hearth.localhost'], '<p>a blog</p>'),
+      '/': html('<p>home</p>'),
+    });
+    try {
+      const port = new URL(site.origin).port;
+      const at = (host: string, path: string) => `http://${host}.hearth.localhost:${port}${path}`;
+      const app = await startApp({
+        homeUrl: at('www', '/'),
+        apiBase: demo.backend.url,
+        dataDir: await dataDir(),
+      });
+      await app.command(`open ${at('www', '/signin')}`, is('register', { contactId: '42' }));
+      await app.command(
+        `open ${at('blog', '/plant')}`,
+        is('load-stop', { url: at('blog', '/plant') }),
+      );
+      const from = app.events.length;
+      await app.command(`open ${at('www', '/')}`, is('error'));
+      await app.idle();
+      expect(app.after(from, is('register'))).toEqual([]);
+      expect(app.after(from, is('error')).map((e) => e['message'])).toEqual([
+        `the cookie "contact_id" comes more than once at ${at('www', '/')}: none of them is acted on`,
+      ]);
+    } finally {
+      await site.close();
+    }
+  });
+});

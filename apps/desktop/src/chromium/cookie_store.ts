@@ -49,7 +49,9 @@ export class ChromiumCookieStore implements CookieStore {
   /**
    * The cookies Chromium would send to `url`, in the order it sends them: longest path first,
    * then oldest first. Which ones apply is Chromium's own answer for the address; the order
-   * is that of its whole jar, which it keeps in sending order.
+   * is that of its whole jar, which it keeps in sending order. HttpOnly cookies are among
+   * them: the DevTools cookie calls read the jar as the network stack does, not as a page's
+   * document.cookie.
    */
   async getCookies(url: string): Promise<Cookie[]> {
     return (await this._read(url)).sent;

@@ -25,7 +25,11 @@ export interface CookieStore {
    * it. Rejects when the store could not be asked.
    */
   setCookie(cookie: CookieToSet): Promise<boolean>;
-  /** The cookies that apply to `url`, in the store's own order (longest path first). */
+  /**
+   * The cookies that apply to `url`, HttpOnly ones included, in the store's own order (longest
+   * path first): exactly those the browser would send there, by its path and Secure rules.
+   * They also make the Cookie header of requests to a backend on the site's hosts.
+   */
   getCookies(url: string): Promise<Cookie[]>;
   /** Expires `cookie` as seen at `url`, using whatever attributes the store reported. */
   removeCookie(url: string, cookie: Cookie): Promise<void>;
