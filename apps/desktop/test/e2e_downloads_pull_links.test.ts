@@ -247,7 +247,9 @@ describe('files from frames and bursts, on real Chromium', () => {
         from,
       );
     }
-    await fresh.waitFor(named('saved', { name: 'report-5.txt' }), from);
+    for (const n of [1, 2, 3, 4, 5]) {
+      await fresh.waitFor(named('saved', { name: `report-${n}.txt` }), from);
+    }
     // Saved side by side, they end in any order.
     expect(
       fresh

@@ -65,15 +65,26 @@ describe('backend faults, from the history update to the backend and back', () =
       else await start(() => reply);
       await signInAndOut();
 
-      // No retry: three exchanges started, and only the redirects followed within them.
+      // Nothing sent again meanwhile: three exchanges started, and only the redirects followed
+      // within them. An unconfirmed removal waits in the store for the next start or
+      // reconnection.
       expect(app.platform.posts).toBe(3);
       expect(backend.requests).toHaveLength(3 * expected.hops);
       expect(backend.to(REGISTRATION_PATH)).toHaveLength(expected.hops > 0 ? 2 : 0);
       expect(backend.to(REMOVAL_PATH)).toHaveLength(expected.hops > 0 ? 1 : 0);
 
       const messages = app.platform.errors.messages();
-      if (expected.failure === undefined) expect(messages).toEqual([]);
-      else {
+      if (expected.failure === undefined) {
+        expect(messages).toEqual(
+          expected.cleared
+            ? []
+            : [
+                expect.stringMatching(
+                  /^the removal for contactId "7" was answered \d+; it is kept and sent again$/,
+                ),
+              ],
+        );
+      } else {
         expect(messages).toHaveLength(3);
         for (const message of messages) {
           expect(message).toMatch(
@@ -83,7 +94,10 @@ describe('backend faults, from the history update to the backend and back', () =
         }
       }
       expect(LocalDatabase.url).toBe(expected.cleared ? undefined : HOME);
-      expect(await app.storeText()).toBe(expected.cleared ? '{}' : SAVED_HOME);
+      const kept = JSON.stringify([{ contactId: '7', deviceId: 'sub-1' }]);
+      expect(JSON.parse(await app.storeText())).toEqual(
+        expected.cleared ? {} : { ...JSON.parse(SAVED_HOME), _pendingRemovals: kept },
+      );
       // The sign-out went on whatever the backend did.
       expect(app.handle.loaded.map((u) => u.href)).toEqual([HOME]);
     },
