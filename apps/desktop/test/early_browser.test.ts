@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { discardEarly, startEarly, takeEarly } from '../src/simulator/early_browser';
+import { APP_SWITCHES, discardEarly, startEarly, takeEarly } from '../src/simulator/early_browser';
 import { settle, until } from './chromium_support';
 
 let dir: string;
@@ -47,3 +47,32 @@ it('removes the profile of a discarded early browser once it has ended, whatever
   // Nothing is left to take.
   expect(takeEarly({ executablePath: fake, headless: true, loopbackOnly: true })).toBeUndefined();
 });
+
+it.runIf(process.getuid?.() === 0)(
+  'spawns nothing, as root, for a site off this machine without --no-sandbox',
+  async () => {
+    const site = [
+      '--home-url',
+      'https://community.example.org/',
+      '--api-base',
+      'https://api.example.org',
+      '--push-app-id',
+      '123e4567-e89b-12d3-a456-426614174000',
+    ];
+    const env = { PATH: process.env.PATH ?? '' };
+    const taken = (argv: string[]) => {
+      startEarly(['--browser', fake, '--headless', ...site, ...argv], env);
+      const options = { executablePath: fake, headless: true, loopbackOnly: false, env };
+      return takeEarly({ ...options, switches: APP_SWITCHES });
+    };
+    expect(taken([])).toBeUndefined();
+    // Given the flag, it starts as the launch will.
+    const spawned = taken(['--no-sandbox']);
+    expect(spawned).toBeDefined();
+    if (spawned === undefined) return;
+    const ended = new Promise((resolve) => spawned.child.once('exit', resolve));
+    spawned.child.kill();
+    await ended;
+    await rm(spawned.profile, { recursive: true, force: true });
+  },
+);
