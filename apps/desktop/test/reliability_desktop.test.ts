@@ -2,6 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChromiumShellHost } from '../src/chromium';
 import { FlakySite, page } from './helpers/flaky_site';
 import { LiveApp, type LiveEvent } from './helpers/live_app';
+import { ChromiumBrowserView } from '../src/chromium/browser_view';
+import {
+  html,
+  launchTestBrowser,
+  RecordingHandlers,
+  settle,
+  startSite,
+  until,
+  viewParams,
+} from './chromium_support';
 import { drive } from './helpers/page_driver';
 import { RawBackend } from './helpers/raw_backend';
 
@@ -119,6 +129,38 @@ describe('a hostile page in the desktop app, on real Chromium', () => {
     // The end of input quits cleanly.
     expect(await live.quit()).toBe(0);
     app = undefined;
+  });
+
+  it('a renderer that stops answering while nobody asks it anything is reported and crashed once a call runs out', async () => {
+    const hang = await startSite({
+      '/': html('<p>soon</p><script>setTimeout(() => { for (;;) {} }, 300)</script>'),
+    });
+    const browser = await launchTestBrowser({ connection: { callTimeoutMs: 1_500 } });
+    const errors: string[] = [];
+    try {
+      const view = await ChromiumBrowserView.open(
+        { browser, reportError: (e) => errors.push(e instanceof Error ? e.message : String(e)) },
+        viewParams(hang.url('/'), new RecordingHandlers()),
+      );
+      let crashed = false;
+      view.page.once('crash', () => (crashed = true));
+      await settle(600);
+      // Drawing the loading overlay is a call to the page's renderer that nobody waits for.
+      view.setOverlay({
+        kind: 'indeterminate-circular',
+        color: 'FF03B506',
+        size: 40,
+        strokeWidth: 4,
+      });
+      await until('the renderer to be crashed', () => crashed, 10_000);
+      expect(errors).toEqual([
+        'Runtime.evaluate: no answer within 1500 ms',
+        expect.stringMatching(/renderer does not answer .*: its page is closed/),
+      ]);
+    } finally {
+      await browser.close();
+      await hang.close();
+    }
   });
 });
 
