@@ -8,6 +8,8 @@ export default tseslint.config(
       '**/dist/**',
       'apps/android/platforms/**',
       'apps/android/hooks/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   js.configs.recommended,
