@@ -73,14 +73,38 @@ describe('file names', () => {
     ['x\u3164\u115f\u1160\uffa0\u2800.exe', undefined, 'x.exe'],
     ['a\uff0fb\u2215c\u2044d\u29f8e.txt', undefined, 'a_b_c_d_e.txt'],
     ['\ud83d\ude00.png', undefined, '\ud83d\ude00.png'],
+    [' .profile', undefined, 'profile'],
+    ['minutes_', undefined, 'minutes_'],
+    ['_minutes', undefined, '_minutes'],
+    // A name's own extension wins over the reported type.
+    ['data.csv', 'text/plain', 'data.csv'],
+    // Over 255 bytes the stem is cut, never the extension; one "extension" that long is no
+    // extension, and the whole is cut.
+    [`${'a'.repeat(300)}.txt`, undefined, `${'a'.repeat(251)}.txt`],
+    [`${'é'.repeat(300)}.pdf`, undefined, `${'é'.repeat(125)}.pdf`],
+    [`a.${'x'.repeat(300)}`, undefined, `a.${'x'.repeat(253)}`],
   ])('%j (type %j) is saved as %j', (name, type, expected) => {
     expect(safeFileName(name, type)).toBe(expected);
   });
 
-  it('keeps a long name within 255 bytes, extension and whole characters included', () => {
-    const name = safeFileName(`${'é'.repeat(300)}.pdf`);
-    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
-    expect(name.endsWith('é.pdf')).toBe(true);
+  it.each([
+    ['text/plain', 'txt'],
+    ['text/csv', 'csv'],
+    ['text/calendar', 'ics'],
+    ['text/vcard', 'vcf'],
+    ['text/html', 'html'],
+    ['application/json', 'json'],
+    ['application/pdf', 'pdf'],
+    ['application/zip', 'zip'],
+    ['image/png', 'png'],
+    ['image/jpeg', 'jpg'],
+    ['image/gif', 'gif'],
+    ['image/webp', 'webp'],
+    ['image/svg+xml', 'svg'],
+    ['audio/mpeg', 'mp3'],
+    ['video/mp4', 'mp4'],
+  ])('an unnamed %s file is saved as download.%s', (type, extension) => {
+    expect(safeFileName(undefined, type)).toBe(`download.${extension}`);
   });
 
   it.each([
@@ -99,6 +123,7 @@ describe('file names', () => {
     ['attachment; filename="a \\"quoted\\" name.txt"', 'a "quoted" name.txt'],
     ['attachment; filename="fallback.txt"; filename*=UTF-8\'\'na%C3%AFve.txt', 'naïve.txt'],
     ["attachment; filename*=UTF-8''bad%E0%A4%A.txt; filename=ok.txt", 'ok.txt'],
+    ['attachment; filename*=UTF-8\'en\'n%C3%A4me.txt; filename="fallback.txt"', 'näme.txt'],
     ['inline', undefined],
   ])('content disposition %s names %s', (disposition, expected) => {
     expect(dispositionFileName(disposition)).toBe(expected);
@@ -111,6 +136,7 @@ describe('data: addresses', () => {
     ['data:text/plain;charset=utf-8;base64,aMOpbGxv', 'héllo', 'text/plain'],
     ['data:;base64,aGk=', 'hi', undefined],
     ['data:,a%2Cb', 'a,b', undefined],
+    ['data:,cafe%2', 'cafe%2', undefined],
     ['data:application/json;base64,eyJhIjox\nfQ==', '{"a":1}', 'application/json'],
   ])('%s holds %j of type %j', (url, content, type) => {
     const decoded = decodeDataAddress(url, 1000);
@@ -133,9 +159,21 @@ describe('data: addresses', () => {
     expect(decodeDataAddress(`data:,${'%41'.repeat(400)}`, 300)).toEqual({ tooLarge: 400 });
   });
 
-  it.each(['data:text/plain', 'data:;base64,a$b', 'https://x/,y'])('refuses %s', (url) => {
-    expect(() => decodeDataAddress(url, 1000)).toThrow();
+  it('decodes one of exactly the limit', () => {
+    expect(decodeDataAddress('data:,abc', 3)).toMatchObject({
+      bytes: new Uint8Array([97, 98, 99]),
+    });
+    expect(decodeDataAddress('data:;base64,YWJj', 3)).toMatchObject({
+      bytes: new Uint8Array([97, 98, 99]),
+    });
   });
+
+  it.each(['data:text/plain', 'data:;base64,a$b', 'data:;base64,aGk==', 'https://x/,y'])(
+    'refuses %s',
+    (url) => {
+      expect(() => decodeDataAddress(url, 1000)).toThrow();
+    },
+  );
 });
 
 function setup() {
@@ -234,6 +272,7 @@ describe('who may save a file', () => {
 
 describe('saving', () => {
   const bytes = Uint8Array.from([0, 1, 2, 250, 255]);
+  const taken = { bytes, mimeType: 'text/plain' };
 
   it('writes exactly the blob, with the reported type, and shows the file', async () => {
     const { folder, handle, saver } = setup();
@@ -258,9 +297,11 @@ describe('saving', () => {
     handle.blobs.set(BLOB, { bytes, type: 'application/pdf' });
     await saver.save(handle, { url: BLOB });
     await saver.save(handle, { url: 'data:text/csv,a' });
+    await saver.save(handle, { url: 'data:,a' });
     expect([...folder.files].map(([name, f]) => [name, f.mimeType])).toEqual([
       ['download.pdf', 'application/pdf'],
       ['download.csv', 'text/csv'],
+      ['download', 'application/octet-stream'],
     ]);
   });
 
@@ -272,11 +313,19 @@ describe('saving', () => {
     expect([...folder.files.keys()]).toEqual(['notes.txt', 'notes (1).txt', 'notes (2).txt']);
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>) => void, string]>([
+  it('saves a blob of exactly the limit', async () => {
+    const { folder, handle, saver } = setup();
+    handle.blobs.set(BLOB, { bytes: new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES) });
+    await saver.save(handle, { url: BLOB, suggestedFilename: 'big.bin' });
+    expect(folder.files.get('big.bin')?.bytes.length).toBe(MAX_SAVED_DOWNLOAD_BYTES);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => string | void, string]>([
     [
       'a blob over the limit',
-      ({ handle }) =>
-        handle.blobs.set(BLOB, { bytes: new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES + 1) }),
+      ({ handle }) => {
+        handle.blobs.set(BLOB, { bytes: new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES + 1) });
+      },
       'download "big.bin" was not saved: it has 52428801 bytes, more than the limit of 52428800 bytes (50 MB)',
     ],
     [
@@ -286,7 +335,9 @@ describe('saving', () => {
     ],
     [
       'a blob whose view was destroyed while it was read',
-      ({ handle }) => (handle.destroyed = true),
+      ({ handle }) => {
+        handle.destroyed = true;
+      },
       'download "big.bin" was not saved: browser view was destroyed',
     ],
     [
@@ -297,13 +348,27 @@ describe('saving', () => {
       },
       'download "big.bin" was not saved: ENOSPC: no space left on device',
     ],
+    [
+      'a data: address of malformed base64',
+      () => 'data:application/pdf;base64,JVBERi0x$',
+      'download "big.bin" was not saved: the data: address holds no valid base64',
+    ],
+    [
+      'a name whose numbered forms are all taken',
+      ({ handle, folder }) => {
+        handle.blobs.set(BLOB, { bytes });
+        for (let n = 0; n <= 999; n++) folder.files.set(numberedFileName('big.bin', n), taken);
+      },
+      'download "big.bin" was not saved: the names up to "big (999).bin" are all taken',
+    ],
   ])('%s is refused, naming the file, and nothing is saved', async (_case, arrange, message) => {
     const s = setup();
-    arrange(s);
-    await expect(
-      s.saver.save(s.handle, { url: BLOB, suggestedFilename: 'big.bin' }),
-    ).rejects.toThrow(message);
-    expect(s.folder.files.size).toBe(0);
+    const url = arrange(s) ?? BLOB;
+    const before = s.folder.files.size;
+    await expect(s.saver.save(s.handle, { url, suggestedFilename: 'big.bin' })).rejects.toThrow(
+      message,
+    );
+    expect(s.folder.files.size).toBe(before);
     expect(s.folder.shown).toEqual([]);
   });
 

@@ -145,29 +145,14 @@ export function numberedFileName(name: string, n: number): string {
   return fitted(stem, ` (${n})${extension}`);
 }
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Each base64 character's value by its char code: a page file arrives as megabytes of them. */
-const BASE64_VALUE = new Uint8Array(128);
-for (let i = 0; i < BASE64.length; i++) BASE64_VALUE[BASE64.charCodeAt(i)] = i;
-
-/** Decodes base64 (padding optional, ASCII whitespace ignored); throws on anything else. */
+/**
+ * Decodes base64 with the platform's own `atob` (the forgiving rules: padding optional, ASCII
+ * whitespace ignored); throws on anything else.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  const clean = text.replace(/[\t\n\f\r ]/g, '').replace(/==?$/, '');
-  if (clean.length % 4 === 1 || !/^[A-Za-z0-9+/]*$/.test(clean)) {
-    throw new Error('not base64');
-  }
-  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let at = 0;
-  for (let i = 0; i < clean.length; i++) {
-    buffer = (buffer << 6) | BASE64_VALUE[clean.charCodeAt(i)]!;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[at++] = (buffer >> bits) & 0xff;
-    }
-  }
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 

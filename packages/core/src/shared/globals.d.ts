@@ -42,6 +42,9 @@ declare var TextDecoder: {
   new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }): TextDecoder;
 };
 
+/** Throws on text that is not base64 (Node and Chromium; the NativeScript 9.1 runtime's own). */
+declare function atob(data: string): string;
+
 declare function setTimeout(callback: () => void, ms?: number): unknown;
 declare function clearTimeout(handle: unknown): void;
 declare function queueMicrotask(callback: () => void): void;
