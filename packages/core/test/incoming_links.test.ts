@@ -95,6 +95,34 @@ describe('incoming links', () => {
     expect(startAddresses()).toEqual([settings.homeUrl.href]);
   });
 
+  it.each<[string, () => FakeBrowserHandle[]]>([
+    [
+      'arrives while the view is created and the view goes first',
+      () => {
+        platform.links.arrive(EVENT);
+        platform.connectivity.report('none');
+        return [];
+      },
+    ],
+    [
+      'arrives after a connectivity error took the view',
+      () => {
+        const gone = create();
+        platform.connectivity.fail(new Error('stream broke'));
+        platform.links.arrive(EVENT);
+        return [gone];
+      },
+    ],
+  ])('a link that %s is where the next view starts', async (_case, leave) => {
+    start();
+    platform.connectivity.report('wifi');
+    const gone = leave();
+    platform.connectivity.report('mobile');
+    await settle();
+    expect(startAddresses()).toEqual([settings.homeUrl.href, EVENT]);
+    expect(gone.flatMap((handle) => handle.loaded)).toEqual([]);
+  });
+
   it('a link elsewhere goes to another app and never into the view, before or after it exists', async () => {
     start();
     platform.links.arrive(ELSEWHERE);
