@@ -70,6 +70,16 @@ describe('pull to refresh', () => {
       { refresh: false, reason: 'overscroll-behavior' },
     ],
     [
+      'on a box that cannot scroll, whatever its overscroll-behavior',
+      facts([list({ scrollHeight: 100, overscrollBehaviorY: 'contain' })]),
+      { refresh: true },
+    ],
+    [
+      'on an overflow-y: overlay scroller scrolled down',
+      facts([list({ overflowY: 'overlay', scrollTop: 10 })]),
+      { refresh: false, reason: 'inner-scroller' },
+    ],
+    [
       'when the page is scrolled down',
       facts([plain], { rootScrollTop: 10 }),
       { refresh: false, reason: 'page-scrolled' },
@@ -102,6 +112,8 @@ describe('the page report', () => {
 
   it.each<[string, unknown]>([
     ['nothing', undefined],
+    ['null', null],
+    ['a null chain entry', facts([null as unknown as ScrollerFacts])],
     ['a text', 'refresh please'],
     ['no chain', { rootScrollTop: 0, rootOverscrollBehaviorY: [] }],
     ['a chain entry without numbers', facts([{ ...plain, scrollTop: 'top' as unknown as number }])],
