@@ -55,7 +55,17 @@ describe('posting through redirects', () => {
         redirect(status, 'https://api.example.org/done'),
         final(204),
       );
-      await expect(postFollowingRedirects(send, REQUEST)).resolves.toBe(204);
+      const withBody: HttpPost = {
+        ...REQUEST,
+        headers: [
+          ...REQUEST.headers,
+          ['Content-Length', String(BODY.length)],
+          ['Content-Encoding', 'identity'],
+          ['content-language', 'en'],
+          ['Content-Location', '/add'],
+        ],
+      };
+      await expect(postFollowingRedirects(send, withBody)).resolves.toBe(204);
       expect(hops[1]).toEqual({
         url: 'https://api.example.org/done',
         method: 'GET',
