@@ -60,6 +60,23 @@ describe('route table', () => {
   });
 });
 
+describe('the shell', () => {
+  it.each([
+    ['/home', Routes.list, 'initial route "/home" is not in the page table ("/dashboard")'],
+    ['/dashboard', [], 'initial route "/dashboard" is not in the page table (empty)'],
+  ])('refuses to start on %j with the table it was given', (initialRoute, routes, message) => {
+    const platform = new FakePlatform();
+    const start = () =>
+      new Shell(platform, settings).start({
+        initialRoute,
+        routes,
+        presentation: shellPresentation(settings),
+      });
+    expect(start).toThrow(message);
+    expect(platform.shell.page).toBeUndefined();
+  });
+});
+
 describe('web view screen', () => {
   it('refuses a second start of the shell and keeps the page it shows', () => {
     const { shell, screen, platform } = openScreen();
