@@ -136,6 +136,9 @@ describe('a sibling host under the site domain', () => {
         homeUrl: at('www', '/'),
         apiBase: demo.backend.url,
         dataDir: await dataDir(),
+        // The app counts only 127.x and "localhost" as this machine, and refuses any other
+        // site to a root process unless told; these names are loopback all the same.
+        extra: ['--no-sandbox'],
       });
       await app.command(`open ${at('www', '/signin')}`, is('register', { contactId: '42' }));
       await app.command(
