@@ -262,13 +262,21 @@ describe('the simulator command loop', () => {
     expect(exit).toBe(0);
   });
 
-  it.each<[string, string[], boolean, number]>([
-    ['refuses, as root, a site off this machine', [], true, 2],
-    ['runs it as root with --no-sandbox', ['--no-sandbox'], true, 0],
-    ['runs it for an ordinary user', [], false, 0],
-  ])('%s', async (_case, flags, isRoot, exit) => {
+  it.each<[string, string, string[], boolean, number]>([
+    ['refuses, as root, a site off this machine', 'https://community.example.org/', [], true, 2],
+    [
+      'runs it as root with --no-sandbox',
+      'https://community.example.org/',
+      ['--no-sandbox'],
+      true,
+      0,
+    ],
+    ['runs it for an ordinary user', 'https://community.example.org/', [], false, 0],
+    // Chromium answers every name under "localhost" with this machine itself.
+    ['runs a site under localhost as root', 'http://www.hearth.localhost:9/', [], true, 0],
+  ])('%s', async (_case, home, flags, isRoot, exit) => {
     const network = [...SITE];
-    network[1] = 'https://community.example.org/';
+    network[1] = home;
     const result = await run([...network, '--json', ...flags], [], undefined, undefined, {
       isRoot,
     });

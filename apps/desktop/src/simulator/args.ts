@@ -293,6 +293,9 @@ export function sandboxRefusal(
   noSandbox: boolean,
   isRoot: boolean = process.getuid?.() === 0,
 ): string | undefined {
-  if (!isRoot || noSandbox || loopbackOnlyFor(site) || site === undefined) return undefined;
+  if (!isRoot || noSandbox || site === undefined) return undefined;
+  // Chromium itself answers every name under "localhost" with this machine.
+  const host = site.homeUrl.hostname;
+  if (isLoopbackHost(host) || host === 'localhost' || host.endsWith('.localhost')) return undefined;
   return `${site.homeUrl.host} is not on this machine, and Chromium refuses its sandbox to a root process: run as an ordinary user, or give --no-sandbox to run the site's pages without it`;
 }
