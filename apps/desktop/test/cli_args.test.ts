@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArguments, settingsFrom, UsageError } from '../src/simulator/args';
+import { loopbackOnlyFor, parseArguments, settingsFrom, UsageError } from '../src/simulator/args';
 
 const SITE = [
   '--home-url',
@@ -96,6 +96,24 @@ describe('command line', () => {
     });
   });
 
+  it('asks for the usage with --help, and runs without it', () => {
+    expect(parseArguments(['--help'], ENV, 'linux').help).toBe(true);
+    expect(parseArguments([...SITE], ENV, 'linux').help).toBe(false);
+  });
+
+  it.each<[string, string[] | undefined, boolean]>([
+    ['the demo', undefined, true],
+    ['a site on 127.0.0.1', ['http://127.0.0.1:8080/', 'http://127.0.0.1:8081'], true],
+    ['a site on localhost', ['http://localhost:8080/', 'http://localhost:8081'], true],
+    ['a site on the network', ['https://community.example.org/', 'https://api.example.org'], false],
+  ])('lets the browser reach loopback only for %s: %s', (_case, site, loopbackOnly) => {
+    const settings =
+      site === undefined
+        ? undefined
+        : settingsFrom({ homeUrl: site[0]!, apiBase: site[1]!, pushAppId: SITE[5]! });
+    expect(loopbackOnlyFor(settings)).toBe(loopbackOnly);
+  });
+
   it('takes the address another app starts it with', () => {
     const link = 'https://community.example.org/groups/7';
     expect(parseArguments([], ENV, 'linux').link).toBeUndefined();
@@ -119,6 +137,8 @@ describe('command line', () => {
     [[...SITE.slice(0, 5), 'not-a-uuid'], /^--push-app-id: pushAppId is "not-a-uuid"/],
     [[...SITE, '--site-hosts', 'Community.example.org'], /^--site-hosts: siteHosts has the entry/],
     [['--site-hosts', 'a.example.org'], /--home-url and --api-base and --push-app-id missing/],
+    [['--api-base', 'https://api.example.org'], /^--home-url and --push-app-id missing/],
+    [['--push-app-id', SITE[5]!], /^--home-url and --api-base missing/],
     [[...SITE, '--web-map-pattern', 'maps.example.org'], /^--web-map-pattern: webMapPattern is/],
     [['--web-map-pattern', 'a.example/maps'], /--push-app-id missing/],
     [['--theme-color', 'navy'], /^--theme-color: themeColor is "navy"; expected a colour/],

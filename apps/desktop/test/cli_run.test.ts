@@ -303,6 +303,26 @@ describe('the simulator command loop', () => {
     expect(failed.err).toMatch(/the browser could not start: no Chromium at \/opt\/none/);
   });
 
+  it('prints the usage and the commands for --help, starting nothing', async () => {
+    let out = '';
+    let launches = 0;
+    const exit = await runSimulator({
+      argv: [...SITE, '--help'],
+      env: {},
+      stdin: new PassThrough(),
+      stdout: { write: (t: string) => (out += t) },
+      stderr: { write: () => true },
+      launchBrowser: async () => {
+        launches++;
+        return new FakeDesktopBrowser();
+      },
+    });
+    expect(exit).toBe(0);
+    expect(out.startsWith('usage:\n  npm start ')).toBe(true);
+    expect(out).toContain('commands, one a line:');
+    expect(launches).toBe(0);
+  });
+
   it('stops with exit 1 when the browser dies under a headless run', async () => {
     const { exit, events, browser } = await run([...SITE, '--json'], ['back'], undefined, (b) =>
       setTimeout(() => b.die(), 20),

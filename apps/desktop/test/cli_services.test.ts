@@ -237,6 +237,67 @@ describe('event lines', () => {
     expect(coloured[0]).toContain('\u001b[31merror');
   });
 
+  // What a site team reads of each event: the words that tell an answer from its opposite most.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['gate', { state: 'online' }, 'online'],
+    ['load-start', { url: 'http://127.0.0.1:9/' }, 'http://127.0.0.1:9/'],
+    ['load-stop', { url: 'http://127.0.0.1:9/a' }, 'http://127.0.0.1:9/a'],
+    ['history', { url: 'http://127.0.0.1:9/b' }, 'http://127.0.0.1:9/b'],
+    ['download', { url: 'blob:x' }, 'blob:x'],
+    ['progress', { percent: 40 }, '40%'],
+    ['load-error', { url: 'http://x/', code: -105, message: 'gone' }, 'http://x/  -105 gone'],
+    ['navigation', { decision: 'cancel', url: 'tel:1' }, 'cancel  tel:1'],
+    [
+      'handoff',
+      { url: 'mailto:a@b', mode: 'externalApplication' },
+      'mailto:a@b  (externalApplication)',
+    ],
+    [
+      'permission',
+      { action: 'grant', resources: ['camera', 'microphone'], origin: 'http://x' },
+      'grant camera, microphone to http://x',
+    ],
+    ['permission', { action: 'deny', resources: ['camera'], origin: 'http://y' }, 'deny http://y'],
+    [
+      'geolocation',
+      { allow: true, retain: true, origin: 'http://x' },
+      'allow http://x (remembered)',
+    ],
+    ['geolocation', { allow: false, retain: false, origin: 'http://y' }, 'refuse http://y'],
+    ['register', { contactId: '42', status: 201 }, 'contact 42 -> 201'],
+    ['unregister', { contactId: '42', status: 200 }, 'contact 42 -> 200'],
+    ['overlay', { visible: true }, 'shown'],
+    ['overlay', { visible: false }, 'hidden'],
+    ['connectivity', { state: 'none' }, 'none'],
+    ['screenshot', { file: '/tmp/s.png' }, '/tmp/s.png'],
+    ['click', { selector: '#go' }, '#go'],
+    ['echo', { text: 'step 2' }, 'step 2'],
+    ['type', { selector: '#name', characters: 5 }, '#name  (5 characters)'],
+    ['fill', { selector: '#pw', characters: 8 }, '#pw  (8 characters)'],
+    ['waited', { for: 'load-stop', text: '/home' }, 'load-stop /home'],
+    ['waited', { for: 'ready', text: '' }, 'ready'],
+    ['subscription', { id: 'sub-1' }, 'sub-1'],
+    ['subscription', { id: null }, '(none)'],
+    [
+      'backend',
+      { method: 'POST', path: '/add', status: 200, headers: [['contactId', '42']], body: 'd=1' },
+      'POST /add -> 200  [contactId: 42]  d=1',
+    ],
+    ['store', { url: 'http://127.0.0.1:9' }, 'http://127.0.0.1:9'],
+    ['store', { url: null }, '(cleared)'],
+    ['error', { message: 'it broke' }, 'it broke'],
+    ['ready', { url: 'http://127.0.0.1:9/', port: 9 }, 'url=http://127.0.0.1:9/ port=9'],
+  ])('prints %s %j as %j', (event, fields, summary) => {
+    const lines: string[] = [];
+    new EventPrinter({
+      json: false,
+      colour: false,
+      out: { write: (t) => lines.push(t) },
+      now: () => new Date(2024, 0, 1, 9, 5, 7, 42),
+    }).emit(event, fields);
+    expect(lines).toEqual([`09:05:07.042 ${event.padEnd(12)} ${summary}\n`]);
+  });
+
   it('cuts every text a field holds at 2 KB, saying how long it was, in both forms', () => {
     const long = `http://127.0.0.1:9/${'a'.repeat(500_000)}`;
     // An emoji across the cut is not split into half a pair.
