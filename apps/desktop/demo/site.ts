@@ -57,7 +57,15 @@ export interface SiteFaults {
   readonly keepContactIdAtSignOut?: boolean;
   /** "contact_id" is set for this path only, instead of the whole site. */
   readonly contactIdPath?: string;
+  /**
+   * Sign-in answers with a redirect to the home page, which takes its time and clears
+   * "loginOperation" as it comes: the flag is gone before the first page after sign-in shows.
+   */
+  readonly loginGoneAfterRedirect?: boolean;
 }
+
+/** How long the home page takes after a sign-in redirect, with `loginGoneAfterRedirect`. */
+const AFTER_REDIRECT_MS = 500;
 
 export interface DemoSite {
   /** The home address, e.g. "http://127.0.0.1:47100/". */
@@ -191,7 +199,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         send(res, 400, signInPage(context, 'A member number is 1 to 12 digits.'), cleanup);
       } else {
         signedOut = false;
-        send(res, 200, welcomePage(number), [
+        const signedIn = [
           faults.contactIdPath === undefined
             ? cookie('contact_id', number)
             : cookie('contact_id', number).replace('Path=/', `Path=${faults.contactIdPath}`),
@@ -199,7 +207,13 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
           // The session itself, which no page script reads: the backend checks it.
           `${cookie(SESSION_COOKIE, sessionValue(sessionSecret, number))}; HttpOnly`,
           ...('logoutOperation' in seen.cookies ? [expired('logoutOperation')] : []),
-        ]);
+        ];
+        if (faults.loginGoneAfterRedirect === true) {
+          res.writeHead(303, { location: '/?welcome', 'set-cookie': signedIn });
+          res.end();
+        } else {
+          send(res, 200, welcomePage(number), signedIn);
+        }
       }
       return;
     }
@@ -251,6 +265,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       '/files': () => filesPage(context),
       '/media': () => mediaPage(context, embedOrigin),
     };
+    if (faults.loginGoneAfterRedirect === true && url.searchParams.has('welcome')) {
+      await new Promise((resolve) => setTimeout(resolve, AFTER_REDIRECT_MS));
+    }
     const page = found ? () => groupPage(found, context) : pages[path];
     if (page) send(res, 200, page(), cleanup);
     else send(res, 404, notFoundPage(path, context), cleanup);

@@ -15,6 +15,7 @@ const at = (cookies: Record<string, string>): Snapshot => ({
   url: HOME,
   visible: Object.entries(cookies).map(([name, value]) => ({ name, value })),
   stored: [],
+  at: 0,
 });
 
 function step(
@@ -27,6 +28,8 @@ function step(
     after: at(during),
     visits: [at(after), at(after), at(after)],
     saved: marker === 'loginOperation' ? ['http://127.0.0.1:9'] : [],
+    chain: [],
+    changes: [],
   };
 }
 
@@ -57,6 +60,7 @@ const observed: Observations = {
     },
   ],
   errors: [FORGED],
+  timedOutWaits: [],
 };
 
 function printed(json: boolean): string {

@@ -23,6 +23,7 @@ const at = (
   url,
   visible: Object.entries(cookies).map(([name, value]) => ({ name, value })),
   stored,
+  at: 0,
 });
 
 const signedIn = { sid: 'x', contact_id: '4711' };
@@ -31,12 +32,16 @@ const signIn: StepObservation = {
   after: at({ ...signedIn, loginOperation: '1' }),
   visits: [at(signedIn, PAGE), at(signedIn)],
   saved: ['http://127.0.0.1:9'],
+  chain: [],
+  changes: [],
 };
 const signOut: StepObservation = {
   samples: [at({ logoutOperation: '1' })],
   after: at({ logoutOperation: '1' }),
   visits: [at({}), at({})],
   saved: [],
+  chain: [],
+  changes: [],
 };
 const exchange = (kind: BackendExchange['kind'], over: Partial<BackendExchange> = {}) => ({
   kind,
@@ -56,6 +61,7 @@ const good: Observations = {
   signOut,
   exchanges: [exchange('registration'), exchange('removal')],
   errors: [],
+  timedOutWaits: [],
 };
 
 /** Evidence as one text, cookies as name=value. */
@@ -154,6 +160,35 @@ describe('the site check rules', () => {
       /^no "loginOperation" at sign-in: the app saves no start address$/,
     ],
     [
+      'a login marker gone before the app read the page after the sign-in redirect',
+      withStep('signIn', {
+        saved: [],
+        chain: [`${HOME}signin`, `${HOME}?welcome`],
+        changes: [{ url: `${HOME}?welcome`, at: 1 }],
+      }),
+      '"loginOperation"',
+      'fail',
+      /^"loginOperation" was set at sign-in but gone before the app read the cookies of the first page whose address changed \(http:\/\/127\.0\.0\.1:9\/\?welcome\), so the app saves no start address/,
+    ],
+    [
+      'a wait of the sign-in file that ran out',
+      (o) => ({
+        ...o,
+        timedOutWaits: [
+          {
+            file: 'in.txt',
+            line: 3,
+            command: 'wait load-stop /x',
+            message: 'no load-stop containing "/x" within 30 s; going on',
+            loaded: [PAGE],
+          },
+        ],
+      }),
+      '"wait load-stop /x" at line 3 of in.txt',
+      'warn',
+      /^no load-stop containing "\/x" within 30 s; going on: the commands after it ran without it/,
+    ],
+    [
       'a login marker that stays',
       withStep('signIn', { visits: [at({ ...signedIn, loginOperation: '1' })] }),
       '"loginOperation"',
@@ -215,6 +250,20 @@ describe('the site check rules', () => {
       'fail',
       /^the app saved http:\/\/127\.0\.0\.1:8, but sign-in happened at http:\/\/127\.0\.0\.1:9$/,
     ],
+    ...['http://127.0.0.1:9', 'http://127.0.0.1:9/wikis/'].map(
+      (saved): [string, (o: Observations) => Observations, string, Outcome, RegExp] => [
+        `a start address ${saved} above the path of a site under /wiki/`,
+        (o) => ({
+          ...withStep('signIn', { saved: [saved] })(o),
+          homeUrl: 'http://127.0.0.1:9/wiki/doku.php?id=start',
+        }),
+        'the saved start address lies under the path /wiki/',
+        'fail',
+        new RegExp(
+          `^${saved.replace(/[./]/g, '\\$&')} is outside /wiki/: the next start would open`,
+        ),
+      ],
+    ),
     [
       'sign-in away from the home origin',
       (o) => ({

@@ -32,7 +32,12 @@ interface Result {
 async function check(
   faults: SiteFaults = {},
   backendOptions: DemoBackendOptions = {},
-  { extra = [], apiHost }: { extra?: string[]; apiHost?: string } = {},
+  {
+    extra = [],
+    apiHost,
+    homePath = '',
+    waitLimitMs,
+  }: { extra?: string[]; apiHost?: string; homePath?: string; waitLimitMs?: number } = {},
 ) {
   const site = await startDemoSite({ faults });
   const backend = await startDemoBackend(backendOptions);
@@ -44,7 +49,7 @@ async function check(
     const exit = await runCheck({
       argv: [
         '--home-url',
-        site.homeUrl,
+        site.homeUrl + homePath,
         '--api-base',
         apiBase,
         '--push-app-id',
@@ -59,6 +64,7 @@ async function check(
       env: process.env,
       stdout: { write: (t: string) => (out += t) },
       stderr: { write: (t: string) => (err += t) },
+      ...(waitLimitMs === undefined ? {} : { waitLimitMs }),
     });
     const lines = out
       .split('\n')
@@ -132,6 +138,55 @@ describe('the site check', () => {
       const { exit, outcome } = await check(faults, backendOptions);
       expect(outcome(rule)).toMatchObject({ result, why: expect.stringMatching(why) });
       expect(exit).toBe(result === 'fail' ? 1 : 0);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'names a wait that ran out, and a sign-in flag gone before the page after its redirect was read',
+    async () => {
+      const { exit, results, outcome } = await check(
+        { loginGoneAfterRedirect: true },
+        {},
+        { waitLimitMs: 2_000 },
+      );
+      // The demo's script waits for the sign-in page to load again; the redirect took it home.
+      expect(results[0]).toEqual({
+        rule: `"wait load-stop /signin" at line 8 of ${script('sign-in.txt')} saw what it waited for`,
+        result: 'warn',
+        why: expect.stringMatching(/^no load-stop containing "\/signin" within 2 s/),
+        seen: expect.stringMatching(
+          /^pages loaded meanwhile: http:\/\/127\.0\.0\.1:\d+\/\?welcome$/,
+        ),
+      });
+      expect(results.filter((r) => r.result === 'warn' && r.rule.startsWith('"wait'))).toHaveLength(
+        1,
+      );
+      expect(outcome('"loginOperation" is set')).toEqual({
+        rule: expect.any(String),
+        result: 'fail',
+        why: expect.stringMatching(
+          /gone before the app read the cookies of the first page whose address changed \(http:\/\/127\.0\.0\.1:\d+\/\?welcome\), so the app saves no start address/,
+        ),
+        seen: expect.stringMatching(
+          /^addresses: .*\/signin -> http:\/\/127\.0\.0\.1:\d+\/\?welcome/,
+        ),
+      });
+      expect(exit).toBe(1);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'passes a site under a path, whose start address keeps that path',
+    async () => {
+      const { exit, outcome, summary } = await check({}, {}, { homePath: 'groups/book-club' });
+      expect(outcome('the saved start address lies under the path /groups/')).toMatchObject({
+        result: 'pass',
+        why: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/groups\/ lies under \/groups\/$/),
+      });
+      expect(summary).toEqual({ summary: { passed: 9, failed: 0, warnings: 0 } });
+      expect(exit).toBe(0);
     },
     CHECK_MS,
   );

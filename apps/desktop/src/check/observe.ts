@@ -28,6 +28,8 @@ export interface Snapshot {
   readonly visible: readonly Cookie[];
   /** Every cookie of the profile, with its attributes. */
   readonly stored: readonly StoredCookie[];
+  /** How many of the app's events had been printed when it was taken. */
+  readonly at: number;
 }
 
 /** A request the app sent the notification backend, as sent, and its answer. */
@@ -52,6 +54,38 @@ export interface StepObservation {
   readonly visits: readonly Snapshot[];
   /** The start addresses the app saved during the step and its visits (null: cleared). */
   readonly saved: ReadonlyArray<string | null>;
+  /**
+   * The addresses the member's commands led through, in order: each one the app was asked
+   * about (redirect hops included) and each one the page's address changed to.
+   */
+  readonly chain: readonly string[];
+  /**
+   * Each change of the page's address, where the app reads the cookies, with how many of the
+   * app's events had been printed before it.
+   */
+  readonly changes: ReadonlyArray<{ readonly url: string; readonly at: number }>;
+}
+
+/** One command of a sign-in or sign-out file, with where it stands in the file. */
+export interface ScriptCommand {
+  readonly text: string;
+  readonly line: number;
+}
+
+export interface StepScript {
+  readonly file: string;
+  readonly commands: readonly ScriptCommand[];
+}
+
+/** A `wait` of a sign-in or sign-out file that ran out. */
+export interface TimedOutWait {
+  readonly file: string;
+  readonly line: number;
+  readonly command: string;
+  /** The app's own word on it. */
+  readonly message: string;
+  /** The pages that finished loading while it waited. */
+  readonly loaded: readonly string[];
 }
 
 export interface Observations {
@@ -63,6 +97,7 @@ export interface Observations {
   readonly exchanges: readonly BackendExchange[];
   /** The app's error events, with the commands' own failures. */
   readonly errors: readonly string[];
+  readonly timedOutWaits: readonly TimedOutWait[];
 }
 
 export interface ObserveOptions {
@@ -74,8 +109,8 @@ export interface ObserveOptions {
   readonly hostOnlySignInCookies: boolean;
   /** Passed on to the app: see its --no-sandbox. */
   readonly noSandbox: boolean;
-  readonly signIn: readonly string[];
-  readonly signOut: readonly string[];
+  readonly signIn: StepScript;
+  readonly signOut: StepScript;
   /** Told of each step as it begins. */
   readonly progress: (step: string) => void;
   /** How long the whole check may take. */
@@ -84,6 +119,8 @@ export interface ObserveOptions {
   readonly stopRequested?: Promise<void>;
   /** Starts the browser; the real one unless a test gives another. */
   readonly launchBrowser?: DesktopBrowserLauncher;
+  /** How long each wait command holds; the commands' own limit unless set. */
+  readonly waitLimitMs?: number;
 }
 
 /** Visits of the home page after each step: enough for a site to drop its one-shot markers. */
@@ -186,6 +223,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     launchBrowser: async (launch) =>
       (desktop = await (options.launchBrowser ?? launchChromiumBrowser)(launch)),
     http,
+    ...(options.waitLimitMs === undefined ? {} : { waitLimitMs: options.waitLimitMs }),
     stopRequested: halted.then(() => undefined),
   }).finally(() => (ended = true));
 
@@ -228,14 +266,66 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
   const snapshot = async (url: string): Promise<Snapshot> => {
     const cookies = desktop?.cookies;
     if (cookies === undefined) throw new Error('the browser is not running');
+    const at = events.count;
     if (!(cookies instanceof ChromiumCookieStore))
-      return { url, visible: await cookies.getCookies(url), stored: [] };
+      return { url, visible: await cookies.getCookies(url), stored: [], at };
     const { sent, jar } = await cookies.withJar(url);
-    return { url, visible: sent, stored: jar };
+    return { url, visible: sent, stored: jar, at };
+  };
+
+  /** The events kept from index `from` on, each with its index. */
+  const numbered = (from: number): Array<[index: number, event: AppEvent]> => {
+    const kept = events.since(from);
+    const first = events.count - kept.length;
+    return kept.map((e, i) => [first + i, e]);
+  };
+
+  const timedOutWaits: TimedOutWait[] = [];
+  /**
+   * The waits of `script` that ran out, among the events from `from` on. The commands run one
+   * after the other, so the waits end in their order: each with "waited", or with an error.
+   */
+  const waitsRunOut = (script: StepScript, from: number): void => {
+    const pending = script.commands.filter((c) => /^wait(\s|$)/.test(c.text));
+    /** Where the wait before ended: what loaded since was loaded while this one waited. */
+    let since = from;
+    for (const [index, e] of numbered(from)) {
+      if (e.event === 'waited') {
+        pending.shift();
+        since = index;
+      }
+      if (e.event !== 'error' || typeof e.command !== 'string' || !/^wait(\s|$)/.test(e.command))
+        continue;
+      const wait = pending.shift();
+      if (wait === undefined) continue;
+      const loaded = numbered(since)
+        .filter(([at, l]) => at < index && l.event === 'load-stop' && typeof l.url === 'string')
+        .map(([, l]) => String(l.url));
+      timedOutWaits.push({
+        file: script.file,
+        line: wait.line,
+        command: wait.text,
+        message: String(e.message),
+        loaded: [...new Set(loaded)],
+      });
+      since = index;
+    }
+  };
+
+  /** Where the step's commands led: the navigation questions and address changes, in order. */
+  const chainOf = (from: number): string[] => {
+    const chain: string[] = [];
+    for (const e of events.since(from)) {
+      if ((e.event !== 'navigation' && e.event !== 'history') || typeof e.url !== 'string')
+        continue;
+      if (chain.at(-1) !== e.url) chain.push(e.url);
+    }
+    return chain;
   };
 
   let marks = 0;
-  const step = async (name: string, commands: readonly string[]): Promise<StepObservation> => {
+  const step = async (name: string, script: StepScript): Promise<StepObservation> => {
+    const commands = script.commands.map((c) => c.text);
     const from = events.count;
     options.progress(name);
     const mark = `${name} done ${++marks}`;
@@ -267,6 +357,11 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       sampling = false;
       await sampler;
     }
+    waitsRunOut(script, from);
+    const chain = chainOf(from);
+    const changes = numbered(from).flatMap(([at, e]) =>
+      e.event === 'history' && typeof e.url === 'string' ? [{ url: e.url, at }] : [],
+    );
     const visits: Snapshot[] = [];
     // The home page only: the page a step ended on may be its sign-in or sign-out address,
     // which a visit would run again.
@@ -284,7 +379,14 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       await settle();
       visits.push(await snapshot(url));
     }
-    return { samples: samples.samples, after, visits, saved: events.saved(from) };
+    return {
+      samples: samples.samples,
+      after,
+      visits,
+      saved: events.saved(from),
+      chain,
+      changes,
+    };
   };
 
   const walk = async (): Promise<Observations> => {
@@ -301,6 +403,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       signOut,
       exchanges,
       errors: events.errors(),
+      timedOutWaits,
     };
   };
   const walked = walk();

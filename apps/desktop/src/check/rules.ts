@@ -1,6 +1,21 @@
-import { originOfText, signInCookieNames, type Cookie, type SignInCookieNames } from '@hearth/core';
+import {
+  isInSitePath,
+  originOfText,
+  parseAddress,
+  signInCookieNames,
+  signInStartAddress,
+  sitePath,
+  type Cookie,
+  type SignInCookieNames,
+} from '@hearth/core';
 import type { StoredCookie } from '../chromium/cookie_store';
-import type { BackendExchange, Observations, Snapshot, StepObservation } from './observe';
+import type {
+  BackendExchange,
+  Observations,
+  Snapshot,
+  StepObservation,
+  TimedOutWait,
+} from './observe';
 
 export type Outcome = 'pass' | 'fail' | 'warn';
 
@@ -155,17 +170,39 @@ const logoutMarker = (names: SignInCookieNames): Marker => ({
   },
 });
 
+/**
+ * The marker was there for a moment, yet the app never acted on it: it was gone again when
+ * the app read the cookies, at the first page whose address changed after it was set.
+ */
+function goneBeforeRead(step: StepObservation, marker: Marker): RuleResult['why'] {
+  const seen = step.samples.find(
+    (s) => cookieAt(s, marker.name) !== undefined || s.stored.some((c) => c.name === marker.name),
+  );
+  const read = step.changes.find((c) => seen !== undefined && c.at >= seen.at);
+  const where = read === undefined ? 'the page it was set on' : read.url;
+  return `"${marker.name}" was set at ${marker.moment} but gone before the app read the cookies of the first page whose address changed (${where}), so ${marker.missing}: the site must keep it until the first page shown after the ${marker.moment}'s redirects`;
+}
+
 /** A one-shot marker: set at its moment, and gone within the page visits after it. */
 function oneShot(o: Observations, marker: Marker): RuleResult {
   const rule = `"${marker.name}" is set at ${marker.moment} and gone within the next page visits`;
   const step = o[marker.step];
+  const acted = marker.actedOn(o);
   // What the app did shows it saw the marker, however briefly it was there.
-  if (!markerSet(step, marker.name) && !marker.actedOn(o)) {
+  if (!markerSet(step, marker.name) && !acted) {
     return {
       rule,
       outcome: 'fail',
       why: `no "${marker.name}" at ${marker.moment}: ${marker.missing}`,
       seen: cookiesText(step.after),
+    };
+  }
+  if (!acted) {
+    return {
+      rule,
+      outcome: 'fail',
+      why: goneBeforeRead(step, marker),
+      seen: `addresses: ${step.chain.join(' -> ') || 'none'}`,
     };
   }
   const gone = goneAfter(step.visits, marker.name);
@@ -234,12 +271,20 @@ function backendAnswered(o: Observations, kind: BackendExchange['kind']): RuleRe
   };
 }
 
+/** What the app saves at a sign-in on `url`: its origin, with the home address's path. */
+function startAddressOf(url: string, homeUrl: string): string | undefined {
+  const page = parseAddress(url);
+  return page === undefined || originOfText(url) === undefined
+    ? undefined
+    : signInStartAddress(page, { homeUrl: new URL(homeUrl) });
+}
+
 function startAddress(o: Observations, names: SignInCookieNames): RuleResult {
   const rule = 'the saved start address is the origin where sign-in happened, and the home origin';
   const saved = o.signIn.saved.filter((url): url is string => url !== null).at(-1);
   const signedIn = markedPage(o.signIn, names.login);
-  const where = originOfText(signedIn.url);
-  const home = originOfText(o.homeUrl);
+  const where = startAddressOf(signedIn.url, o.homeUrl);
+  const home = startAddressOf(o.homeUrl, o.homeUrl);
   const trim = (url: string | undefined): string => (url ?? '').replace(/\/$/, '');
   if (saved === undefined) {
     return {
@@ -266,6 +311,47 @@ function startAddress(o: Observations, names: SignInCookieNames): RuleResult {
     };
   }
   return { rule, outcome: 'pass', why: `the app saved ${saved}`, seen: `saved: ${saved}` };
+}
+
+/**
+ * A site under a path is not the web server's front page: a start address above that path
+ * opens whatever the server shows there.
+ */
+function startAddressInPath(o: Observations): RuleResult {
+  const path = sitePath({ homeUrl: new URL(o.homeUrl) });
+  const rule = `the saved start address lies under the path ${path} that homeUrl lives under`;
+  const saved = o.signIn.saved.filter((url): url is string => url !== null).at(-1);
+  const url = saved === undefined ? undefined : parseAddress(saved);
+  if (url === undefined) {
+    return {
+      rule,
+      outcome: 'fail',
+      why: 'no start address was saved at sign-in',
+      seen: 'saved: none',
+    };
+  }
+  if (!isInSitePath(url, { homeUrl: new URL(o.homeUrl) })) {
+    return {
+      rule,
+      outcome: 'fail',
+      why: `${saved} is outside ${path}: the next start would open what the web server shows there, not the site`,
+      seen: `saved: ${saved}`,
+    };
+  }
+  return { rule, outcome: 'pass', why: `${saved} lies under ${path}`, seen: `saved: ${saved}` };
+}
+
+/** A wait of the member's commands that ran out: the commands after it ran on without it. */
+function waitRanOut(wait: TimedOutWait): RuleResult {
+  return {
+    rule: `"${wait.command}" at line ${wait.line} of ${wait.file} saw what it waited for`,
+    outcome: 'warn',
+    why: `${wait.message}: the commands after it ran without it, and what they checked may be wrong`,
+    seen:
+      wait.loaded.length === 0
+        ? 'no page finished loading meanwhile'
+        : `pages loaded meanwhile: ${wait.loaded.join(', ')}`,
+  };
 }
 
 function contactIdCleared(o: Observations, names: SignInCookieNames): RuleResult {
@@ -355,11 +441,15 @@ export function evaluate(o: Observations): RuleResult[] {
   const names = signInCookieNames(o.hostOnlySignInCookies);
   const https = new URL(o.homeUrl).protocol === 'https:';
   return [
+    // First: a wait that ran out explains much of what fails after it.
+    ...o.timedOutWaits.map(waitRanOut),
     contactIdReadable(o, names),
     oneShot(o, loginMarker(names)),
     backendAnswered(o, 'registration'),
     registrationProvesMember(o),
     startAddress(o, names),
+    // At the root of its host every address lies under the site's path.
+    ...(sitePath({ homeUrl: new URL(o.homeUrl) }) === '/' ? [] : [startAddressInPath(o)]),
     oneShot(o, logoutMarker(names)),
     contactIdCleared(o, names),
     backendAnswered(o, 'removal'),

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { UsageError } from '../simulator/args';
 import { describeError, escapeControls, type TextOutput } from '../simulator/printer';
-import { observeSite } from './observe';
+import { observeSite, type StepScript } from './observe';
 import { CHECK_USAGE, parseCheckArguments } from './options';
 import { printResults } from './report';
 import { evaluate, type RuleResult } from './rules';
@@ -16,13 +16,15 @@ export interface CheckIo {
   readonly stopRequested?: Promise<void>;
   /** Starts the browser; the real one unless a test gives another. */
   readonly launchBrowser?: DesktopBrowserLauncher;
+  /** How long each wait command holds; the commands' own limit unless a test sets one. */
+  readonly waitLimitMs?: number;
 }
 
 /** Exit codes of the check: a contract that CI depends on. */
 export const CHECK_EXIT = { passed: 0, failed: 1, usage: 2 } as const;
 
 /** The commands of a sign-in or sign-out file: one a line, without comments and blank lines. */
-async function commandsOf(file: string, flag: string): Promise<string[]> {
+async function commandsOf(file: string, flag: string): Promise<StepScript> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -31,10 +33,10 @@ async function commandsOf(file: string, flag: string): Promise<string[]> {
   }
   const commands = text
     .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
+    .map((line, index) => ({ text: line.trim(), line: index + 1 }))
+    .filter(({ text }) => text !== '' && !text.startsWith('#'));
   if (commands.length === 0) throw new UsageError(`${flag}: ${file} holds no commands`);
-  return commands;
+  return { file, commands };
 }
 
 /**
@@ -43,8 +45,8 @@ async function commandsOf(file: string, flag: string): Promise<string[]> {
  */
 export async function runCheck(io: CheckIo): Promise<number> {
   let options;
-  let signIn: string[];
-  let signOut: string[];
+  let signIn: StepScript;
+  let signOut: StepScript;
   try {
     options = parseCheckArguments(io.argv, io.env);
     if (options.help) {
@@ -73,6 +75,7 @@ export async function runCheck(io: CheckIo): Promise<number> {
       timeoutMs: options.timeoutMs,
       ...(io.stopRequested === undefined ? {} : { stopRequested: io.stopRequested }),
       ...(io.launchBrowser === undefined ? {} : { launchBrowser: io.launchBrowser }),
+      ...(io.waitLimitMs === undefined ? {} : { waitLimitMs: io.waitLimitMs }),
       // Progress is for a person watching; a CI log gets the results only.
       progress: (step) => {
         if (io.stderr.isTTY === true) io.stderr.write(`check-site: ${step}...\n`);
