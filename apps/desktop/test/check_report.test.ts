@@ -88,13 +88,14 @@ describe('the check report', () => {
     expect(out).not.toContain('\u001b');
     expect(out).toContain('oops\\u000d\\u001b[2KPASS');
     const verdicts = out.split('\n').filter((line) => /^(PASS|FAIL|WARN) /.test(line));
+    // The sign-out's flag was seen, yet no removal was sent: its rule fails with the cause.
     expect(verdicts.map((line) => line.slice(0, 4))).toEqual([
       'PASS',
       'PASS',
       'PASS',
       'PASS',
       'PASS',
-      'PASS',
+      'FAIL',
       'FAIL',
       'FAIL',
     ]);
