@@ -39,6 +39,14 @@ describe('command lines', () => {
     ['click "a[title=\\"x y\\"]"  ', { kind: 'click', selector: 'a[title="x y"]' }],
     ['fill #member 4711', { kind: 'fill', selector: '#member', text: '4711' }],
     ['fill "form input" two words', { kind: 'fill', selector: 'form input', text: 'two words' }],
+    [
+      'select select.quickselect Log In',
+      { kind: 'select', selector: 'select.quickselect', option: 'Log In' },
+    ],
+    [
+      'select "#tools select" Recent Changes',
+      { kind: 'select', selector: '#tools select', option: 'Recent Changes' },
+    ],
     ['wait register', { kind: 'wait', event: 'register', text: '' }],
     ['wait load-stop /groups 7', { kind: 'wait', event: 'load-stop', text: '/groups 7' }],
   ])('reads %j', (line, command) => {
@@ -76,6 +84,9 @@ describe('command lines', () => {
     ['click ""', /click needs a CSS selector/],
     ['fill #member', /fill needs the text to type after the selector "#member"/],
     ['fill "\\x"', /fill: the selector .* is not a JSON string/],
+    ['select', /select needs a CSS selector/],
+    ['select #tools', /select needs the text of the option to choose after the selector "#tools"/],
+    ['select "#tools', /select: the selector .* has no closing quote/],
     ['wait', /wait needs an event name/],
     ['open \u001b[31mx', /control characters/],
     ['x'.repeat(MAX_LINE + 1), /line too long/],

@@ -51,6 +51,10 @@ class FakeDesktopBrowser implements DesktopBrowser {
   async fill(selector: string, text: string): Promise<void> {
     this.actions.push(`fill ${selector} ${text}`);
   }
+  async select(selector: string, option: string): Promise<boolean> {
+    this.actions.push(`select ${selector} ${option}`);
+    return true;
+  }
   async screenshot(file: string): Promise<void> {
     throw new Error(`cannot write ${file}`);
   }

@@ -51,10 +51,10 @@ const loads = (part: string) => (e: AppEvent) =>
 
 /**
  * The member opens the sign-in form as a phone shows DokuWiki: its user tools are hidden on a
- * narrow page, so "Log In" is chosen from its Tools menu (the only entry starting with L).
+ * narrow page, so "Log In" is chosen from its Tools menu.
  */
 async function openSignInForm(app: App): Promise<void> {
-  await app.command('type select.quickselect L', loads('do=login'), PAGE_MS);
+  await app.command('select select.quickselect Log In', loads('do=login'), PAGE_MS);
 }
 
 /** The member fills in the wiki's own form and sends it; answers where the events began. */
@@ -75,10 +75,10 @@ async function signIn(app: App, login: keyof typeof MEMBERS): Promise<number> {
   return from;
 }
 
-/** The member chooses "Log Out" from the Tools menu (the only entry starting with L). */
+/** The member chooses "Log Out" from the Tools menu. */
 async function signOut(app: App): Promise<number> {
   const from = app.events.length;
-  app.send('type select.quickselect L');
+  app.send('select select.quickselect Log Out');
   await app.waitFor(is('unregister'), from, PAGE_MS);
   await app.waitFor(is('store', { url: null }), from, PAGE_MS);
   await app.waitFor(is('load-stop', { url: wiki.homeUrl }), from, PAGE_MS);

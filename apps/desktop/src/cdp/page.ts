@@ -79,6 +79,47 @@ function centreScript(selector: string): string {
 })()`;
 }
 
+type SelectAnswer =
+  | { readonly kind: 'chosen'; readonly changed: boolean }
+  | { readonly kind: 'no-option'; readonly options: readonly string[] }
+  | {
+      readonly kind: 'not-selector' | 'missing' | 'not-select' | 'disabled' | 'option-disabled';
+    };
+
+/** How many option texts a refused choice names. */
+const OPTIONS_SHOWN = 20;
+
+/**
+ * Chooses an option by its visible text in the drop-down `selector` matches. An option's
+ * `text` is what the list shows (white space collapsed); the events are those the HTML
+ * standard has a member's choice fire, in its order.
+ */
+function selectScript(selector: string, text: string): string {
+  return `(() => {
+  let el;
+  try { el = document.querySelector(${JSON.stringify(selector)}); } catch { return { kind: 'not-selector' }; }
+  if (el === null) return { kind: 'missing' };
+  if (!(el instanceof HTMLSelectElement)) return { kind: 'not-select' };
+  if (el.matches(':disabled')) return { kind: 'disabled' };
+  const options = [...el.options];
+  const wanted = ${JSON.stringify(text)}.trim().replace(/\\s+/g, ' ');
+  const chosen = options.find((o) => o.text === wanted);
+  if (chosen === undefined) {
+    return { kind: 'no-option', options: options.slice(0, ${OPTIONS_SHOWN}).map((o) => o.text) };
+  }
+  if (chosen.matches(':disabled')) return { kind: 'option-disabled' };
+  el.focus();
+  const before = options.map((o) => o.selected);
+  for (const o of options) o.selected = o === chosen;
+  const changed = options.some((o, i) => o.selected !== before[i]);
+  if (changed) {
+    el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  return { kind: 'chosen', changed };
+})()`;
+}
+
 /** A page script gets this for each exposed name: a function answering a promise. */
 function bindingScript(name: string, raw: string): string {
   return `(() => {
@@ -479,6 +520,45 @@ export class ChromiumPage {
     await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...selectAll });
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...selectAll });
     await this._typeKeys(text);
+  }
+
+  /**
+   * The member chooses the option of the drop-down `selector` matches whose visible text is
+   * `text` (as the list shows it: trimmed, runs of white space as one). As a member's choice
+   * does, it focuses the list, with the tap's user activation, and fires "input" then "change"
+   * only when the choice changed the selection. Answers whether it did.
+   */
+  async select(selector: string, text: string): Promise<boolean> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: selectScript(selector, text),
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    const answer = result.value as SelectAnswer;
+    const named = JSON.stringify(selector);
+    switch (answer.kind) {
+      case 'chosen':
+        return answer.changed;
+      case 'not-selector':
+        throw new Error(`${named} is not a CSS selector`);
+      case 'missing':
+        throw new Error(`no element matches ${named}`);
+      case 'not-select':
+        throw new Error(`the element ${named} matches is no drop-down list (select)`);
+      case 'disabled':
+        throw new Error(`the drop-down ${named} is disabled`);
+      case 'no-option':
+        throw new Error(
+          `the drop-down ${named} has no option ${JSON.stringify(text)}; its options: ${answer.options
+            .map((o) => JSON.stringify(o))
+            .join(', ')}`,
+        );
+      case 'option-disabled':
+        throw new Error(`the option ${JSON.stringify(text)} of ${named} is disabled`);
+    }
   }
 
   /** Focuses the element `selector` matches; a field to fill must take text. */

@@ -32,8 +32,8 @@ export const CHECK_USAGE = `usage:
   npm run check-site -- --home-url URL --api-base URL --push-app-id UUID
                         --sign-in FILE --sign-out FILE [--json] [--browser PATH]
                         [--timeout SECONDS] [--host-only-sign-in-cookies] [--no-sandbox]
-  FILE: the simulator's commands (open, type, fill, click, wait; one a line, # comments) that
-  sign a member in (respectively out) on the site. --timeout: the longest the whole check
+  FILE: the simulator's commands (open, type, fill, select, click, wait; one a line, #
+  comments) that sign a member in (respectively out) on the site. --timeout: the longest the whole check
   may take (default ${DEFAULT_TIMEOUT_S} s); then it stops, and the browser with it.
   --no-sandbox: as root, check a site that is not on this machine, though Chromium gives a
   root process no sandbox (refused without it).`;

@@ -212,6 +212,14 @@ export class ChromiumPageSurface implements PageSurface {
     await (await this._shownView()).page.fill(selector, text);
   }
 
+  /**
+   * The member chooses the option whose visible text is `text` in the drop-down the CSS
+   * selector matches; answers whether the selection changed.
+   */
+  async select(selector: string, text: string): Promise<boolean> {
+    return (await this._shownView()).page.select(selector, text);
+  }
+
   private async _shownView(): Promise<ChromiumBrowserView> {
     await this._queue;
     const view = this._view;

@@ -45,6 +45,7 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     click: (selector) => surface().click(selector),
     type: (selector, text) => surface().type(selector, text),
     fill: (selector, text) => surface().fill(selector, text),
+    select: (selector, option) => surface().select(selector, option),
     screenshot: (file) => surface().screenshot(file),
     closeIfUnresponsive: async () => (await shell.surface?.view?.closeIfUnresponsive()) ?? false,
     close: async () => {

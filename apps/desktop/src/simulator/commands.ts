@@ -16,6 +16,7 @@ export type Command =
   | { readonly kind: 'click'; readonly selector: string }
   | { readonly kind: 'type'; readonly selector: string; readonly text: string }
   | { readonly kind: 'fill'; readonly selector: string; readonly text: string }
+  | { readonly kind: 'select'; readonly selector: string; readonly option: string }
   | { readonly kind: 'wait'; readonly event: string; readonly text: string }
   | { readonly kind: 'echo'; readonly text: string }
   | { readonly kind: 'help' }
@@ -51,6 +52,8 @@ export const COMMAND_HELP = `commands, one a line:
   type SELECTOR TEXT    focus the element and type TEXT, as a keyboard does; a selector
                         with spaces is written as a JSON string: type "form input" hello
   fill SELECTOR TEXT    replace the text field's value with TEXT: select all, then type
+  select SELECTOR OPTION  choose the option whose visible text is OPTION in the drop-down
+                        list (a select element), as a member's tap does: input, change
   wait EVENT [TEXT]     hold the next commands until an EVENT whose printed line contains
                         TEXT is printed (counting from the command before the wait), at
                         most ${WAIT_LIMIT_S} s: then an error event, and the commands go on
@@ -118,6 +121,8 @@ export function parseCommand(line: string): Parsed {
     case 'type':
     case 'fill':
       return parseTyping(name, rest);
+    case 'select':
+      return parseSelect(rest);
     case 'echo':
       return ok({ kind: 'echo', text: rest });
     case 'wait': {
@@ -183,6 +188,18 @@ function parseTyping(name: 'type' | 'fill', rest: string): Parsed {
   if (text === '')
     return fail(`${name} needs the text to type after the selector ${shown(selector)}`);
   return ok({ kind: name, selector, text });
+}
+
+function parseSelect(rest: string): Parsed {
+  const read = leadingSelector('select', rest);
+  if ('problem' in read) return fail(read.problem);
+  const { selector, after: option } = read;
+  if (selector === '') return fail('select needs a CSS selector');
+  if (option === '')
+    return fail(
+      `select needs the text of the option to choose after the selector ${shown(selector)}`,
+    );
+  return ok({ kind: 'select', selector, option });
 }
 
 function parseOpen(rest: string): Parsed {

@@ -15,6 +15,11 @@ export interface DesktopBrowser {
   type(selector: string, text: string): Promise<void>;
   /** The member replaces the value of the text field the CSS selector matches with `text`. */
   fill(selector: string, text: string): Promise<void>;
+  /**
+   * The member chooses the option whose visible text is `text` in the drop-down the CSS
+   * selector matches; answers whether the selection changed.
+   */
+  select(selector: string, text: string): Promise<boolean>;
   /** A PNG of what the window shows. */
   screenshot(file: string): Promise<void>;
   /**

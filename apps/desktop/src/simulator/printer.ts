@@ -89,6 +89,8 @@ const SUMMARY: Readonly<Record<string, (f: EventFields) => string>> = {
   echo: (f) => text(f.text),
   type: (f) => `${text(f.selector)}  (${text(f.characters)} characters)`,
   fill: (f) => `${text(f.selector)}  (${text(f.characters)} characters)`,
+  select: (f) =>
+    `${text(f.selector)}  ${text(f.option)}${f.changed === false ? '  (already chosen)' : ''}`,
   waited: (f) => `${text(f.for)} ${text(f.text)}`.trim(),
   subscription: (f) => (f.id === null ? '(none)' : text(f.id)),
   backend: (f) => {

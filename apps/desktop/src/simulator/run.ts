@@ -349,6 +349,12 @@ async function perform(command: Command, context: CommandContext): Promise<void>
       await c.browser.fill(command.selector, command.text);
       context.events.emit('fill', { selector: command.selector, characters: command.text.length });
       return;
+    case 'select': {
+      const { selector, option } = command;
+      const changed = await c.browser.select(selector, option);
+      context.events.emit('select', { selector, option, changed });
+      return;
+    }
     case 'wait': {
       const { event, text } = command;
       const found = await context.printed.waitFor(event, text, context.since, context.waitLimitMs);
