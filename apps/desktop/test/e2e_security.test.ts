@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, startSite, type Route, type Site } from './chromium_support';
+import { html, startSite, until, type Route, type Site } from './chromium_support';
 import { dataDir, is, quit, startApp, useDemo } from './e2e_harness';
 
 // Another host of this machine plays a foreign site: the demo site is 127.0.0.1's, so
@@ -72,11 +72,15 @@ describe('a page on a host that is not the site', () => {
       dataDir: dir,
       env: { HEARTH_CDP_TRACE: '1' },
     });
-    const bindings = addedBindings(app.stderr);
-    // The view's link reports and the offline view's refresh button, at least.
-    expect(bindings).toEqual(
-      expect.arrayContaining(['__hearthNavigation', '__hearthRefresh__call']),
+    // The view's link reports and the offline view's refresh button, at least. The shell's
+    // page is set up beside the view's, so its binding may come after the start is reported.
+    const expected = ['__hearthNavigation', '__hearthRefresh__call'];
+    await until(
+      "the view's and the shell's bindings",
+      () => expected.every((name) => addedBindings(app.stderr).includes(name)),
+      30_000,
     );
+    const bindings = addedBindings(app.stderr);
     const from = app.events.length;
     const query = new URLSearchParams(bindings.map((name) => ['binding', name]));
     for (const path of [`/take-over?${query}`, '/sign-out']) {
