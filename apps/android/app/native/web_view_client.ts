@@ -40,7 +40,13 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
     return owner.handlers.onNavigation(handle, action) === 'cancel';
   }
 
-  /** Called for each new document of the main frame (API 1), a failed load's too. */
+  /**
+   * Called for each new document of the main frame (API 1), a failed load's too. A navigation
+   * that turns into a download commits no document and gets neither this nor onPageFinished,
+   * so it raises no loading that would have to be ended (Chromium's android_webview
+   * AwWebContentsObserver at 020c6c2: onPageStarted is posted on commit, and a download's
+   * didFinishNavigation reports no failed load).
+   */
   override onPageStarted(view: WebView, url: string, _favicon: android.graphics.Bitmap): void {
     this._owner?.pageStarted(view);
     this._forward(view, (handlers, handle) => handlers.onLoadStart(handle, url));
