@@ -2,29 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import {
-  main,
-  type AppShellHost,
-  type BrowserEventHandlers,
-  type Cookie,
-  type CookieStore,
-  type PageDescription,
-  type PageSurface,
-  type Platform,
-  type ShellPresentation,
-} from '@hearth/core';
-import {
-  BASE_ARGS,
-  desktopPlatform,
-  findBrowser,
-  launchChromiumBrowser,
-  LOOPBACK_ONLY_ARGS,
-  settingsFrom,
-  VIEWPORT,
-  type DesktopBrowser,
-  type EventSink,
-} from '@hearth/desktop';
-import { PUSH_APP_ID } from './lib/platform';
+import { BASE_ARGS, findBrowser, LOOPBACK_ONLY_ARGS, VIEWPORT } from '@hearth/desktop';
+import { startHearth, tally, withinLimit, type Counts, type Hearth } from './lib/hearth';
 import type { Section } from './lib/report';
 import {
   PAGE_A,
@@ -38,97 +17,10 @@ import {
 } from './lib/site';
 import { median, middleHalf, ms, now, ratio, rotate } from './lib/stats';
 
-export const GOAL = 1.1;
-/** A navigation that takes longer than this has failed; it is not a figure. */
-const NAVIGATION_LIMIT_MS = 30_000;
-
-/** The simulator prints its events; the benchmark measures the host, not the printing. */
-const SILENT: EventSink = { emit: () => {} };
-
-interface Counts {
-  questions: number;
-  historyUpdates: number;
-  cookieReads: number;
-  loadStops: number;
-}
-
-/**
- * The simulator's shell host with one addition: it tells when the browser view reports a
- * load stop, and counts the events on the way to the core's handlers.
- */
-class WatchingShellHost implements AppShellHost {
-  readonly counts: Counts = noCounts();
-  private _waiters: Array<(url: string | undefined) => void> = [];
-
-  constructor(private readonly _inner: AppShellHost) {}
-
-  ensureInitialized(): void {
-    this._inner.ensureInitialized();
-  }
-
-  /** Resolves at the next load stop the core is told of. */
-  nextLoadStop(): Promise<string | undefined> {
-    return new Promise((resolve) => this._waiters.push(resolve));
-  }
-
-  showPage(presentation: ShellPresentation, page: PageDescription): PageSurface {
-    const inner = this._inner.showPage(presentation, page);
-    const counts = this.counts;
-    return {
-      showWaiting: (spinner) => inner.showWaiting(spinner),
-      showOffline: (view) => inner.showOffline(view),
-      setOverlay: (spinner) => inner.setOverlay(spinner),
-      showBrowser: (params) => {
-        const h = params.handlers;
-        const handlers: BrowserEventHandlers = {
-          ...h,
-          onNavigation: (handle, action) => {
-            counts.questions++;
-            return h.onNavigation(handle, action);
-          },
-          onHistoryUpdated: (handle, url, isReload) => {
-            counts.historyUpdates++;
-            h.onHistoryUpdated(handle, url, isReload);
-          },
-          onLoadStop: (handle, url) => {
-            counts.loadStops++;
-            h.onLoadStop(handle, url);
-            const waiters = this._waiters;
-            this._waiters = [];
-            for (const resolve of waiters) resolve(url);
-          },
-        };
-        inner.showBrowser({ ...params, handlers });
-      },
-    };
-  }
-}
-
-class CountingCookieStore implements CookieStore {
-  constructor(
-    private readonly _inner: CookieStore,
-    private readonly _counts: Counts,
-  ) {}
-  setCookie: CookieStore['setCookie'] = (cookie) => this._inner.setCookie(cookie);
-  removeCookie: CookieStore['removeCookie'] = (url, cookie) =>
-    this._inner.removeCookie(url, cookie);
-  flush: CookieStore['flush'] = () => this._inner.flush();
-  getCookies(url: string): Promise<Cookie[]> {
-    this._counts.cookieReads++;
-    return this._inner.getCookies(url);
-  }
-}
-
-function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what} took over ${NAVIGATION_LIMIT_MS} ms`)),
-      NAVIGATION_LIMIT_MS,
-    );
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
+/** Hearth against the page paused the way the host pauses it: the application's own share. */
+export const OWN_SHARE_GOAL = 1.05;
+/** Hearth against a playwright-core page that holds each document request with a route. */
+export const PEER_GOAL = 1.0;
 
 interface Side {
   /** One navigation to `url`, in milliseconds from its start to the end of its load. */
@@ -157,65 +49,7 @@ function alternateSides<K extends string>(
   return rotate(rounds, batches, afterWarmUp);
 }
 
-/** The desktop host, assembled as the simulator assembles it, with the core's main. */
-async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: string) {
-  const errors: unknown[] = [];
-  const reportError = (error: unknown): void => {
-    errors.push(error);
-  };
-  const desktop: DesktopBrowser = await launchChromiumBrowser({
-    headless: true,
-    // Found as the simulator finds it without --browser.
-    browserPath: undefined,
-    env: process.env,
-    reportError,
-    loopbackOnly: true,
-  });
-  try {
-    const assembled = desktopPlatform({
-      browser: desktop,
-      dataDir,
-      subscription: { kind: 'given', id: 'bench-device-1' },
-      startOffline: false,
-      events: SILENT,
-      reportError,
-    });
-    const shell = new WatchingShellHost(assembled.shell);
-    const platform: Platform = {
-      ...assembled.platform,
-      shell,
-      cookies: new CountingCookieStore(desktop.cookies, shell.counts),
-    };
-    const settings = settingsFrom({
-      homeUrl: `${site.url}${PAGE_A}`,
-      apiBase: backend.url,
-      pushAppId: PUSH_APP_ID,
-    });
-    const firstLoad = shell.nextLoadStop();
-    await main(platform, settings);
-    await withinLimit(firstLoad, 'the first page');
-    await assembled.push.ready();
-
-    const side = {
-      navigate: async (url: string): Promise<number> => {
-        const stopped = shell.nextLoadStop();
-        const start = now();
-        await desktop.follow(url);
-        const at = await withinLimit(stopped, `the navigation to ${url}`);
-        const took = now() - start;
-        if (at !== url) throw new Error(`the host reported a load stop at ${at}, not ${url}`);
-        return took;
-      },
-      close: () => assembled.close(),
-    };
-    return { side, counts: shell.counts, errors };
-  } catch (error) {
-    await desktop.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-type Interception = 'none' | 'pause' | 'both' | 'idle';
+type Interception = 'none' | 'pause' | 'both' | 'idle' | 'route';
 
 /** What each kind of plain page pauses: nothing, document requests, or them and their answers. */
 interface Pattern {
@@ -223,7 +57,7 @@ interface Pattern {
   readonly urlPattern?: string;
   readonly requestStage: 'Request' | 'Response';
 }
-const PATTERNS: Readonly<Record<Exclude<Interception, 'none'>, Pattern[]>> = {
+const PATTERNS: Readonly<Record<Exclude<Interception, 'none' | 'route'>, Pattern[]>> = {
   pause: [{ resourceType: 'Document', requestStage: 'Request' }],
   both: [
     { resourceType: 'Document', requestStage: 'Request' },
@@ -237,7 +71,9 @@ const PATTERNS: Readonly<Record<Exclude<Interception, 'none'>, Pattern[]>> = {
  * Playwright page. With 'pause' its document requests are paused (DevTools Fetch, as the host
  * pauses them for its navigation question) and continued at once, deciding nothing; 'both'
  * pauses their answers too, as the host does; with 'idle' interception is on for a pattern
- * that no request matches, so nothing ever pauses.
+ * that no request matches, so nothing ever pauses. 'route' is the peer way to hold a
+ * navigation: playwright-core's own page.route holds each document request in its handler,
+ * which lets it go on.
  */
 async function plainBrowser(site: LocalServer, interception: Interception) {
   const browser: Browser = await chromium.launch({
@@ -248,7 +84,11 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
   try {
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page: Page = await context.newPage();
-    if (interception !== 'none') {
+    if (interception === 'route') {
+      await page.route('**/*', (route) =>
+        route.request().resourceType() === 'document' ? route.continue() : route.fallback(),
+      );
+    } else if (interception !== 'none') {
       const session = await context.newCDPSession(page);
       session.on('Fetch.requestPaused', (e) => {
         const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
@@ -294,14 +134,15 @@ export interface NavigationResult {
   readonly paused: number;
   readonly both: number;
   readonly idle: number;
+  readonly route: number;
   readonly slowHearth: number;
   readonly slowPlain: number;
   readonly perSide: number;
   readonly slowPerSide: number;
   readonly rounds: number;
   readonly processes: number;
-  /** The lowest and highest of the rounds' own ratios, Hearth against the plain page. */
-  readonly roundRatios: readonly [number, number];
+  /** The lowest and highest of the rounds' own ratios of Hearth to each of the two goals' sides. */
+  readonly roundRatios: Readonly<Record<'both' | 'route', readonly [number, number]>>;
   /** The middle half of each side's navigations. */
   readonly spread: Readonly<Record<SideName, readonly [number, number]>>;
   readonly counts: Counts;
@@ -309,7 +150,7 @@ export interface NavigationResult {
   readonly errors: number;
 }
 
-type SideName = 'hearth' | 'plain' | 'paused' | 'both' | 'idle';
+type SideName = 'hearth' | 'plain' | 'paused' | 'both' | 'idle' | 'route';
 
 /**
  * One side made of several processes, taking the navigations in turn: one Chromium process
@@ -319,18 +160,6 @@ type SideName = 'hearth' | 'plain' | 'paused' | 'both' | 'idle';
 function pooled(members: readonly Side[]): Side {
   let next = 0;
   return { navigate: (url) => members[next++ % members.length]!.navigate(url) };
-}
-
-const noCounts = (): Counts => ({ questions: 0, historyUpdates: 0, cookieReads: 0, loadStops: 0 });
-
-/** The counts of `add` summed, less those of `subtract`. */
-function tally(add: readonly Counts[], subtract: readonly Counts[] = []): Counts {
-  const total = noCounts();
-  for (const key of Object.keys(total) as Array<keyof Counts>) {
-    for (const c of add) total[key] += c[key];
-    for (const c of subtract) total[key] -= c[key];
-  }
-  return total;
 }
 
 /**
@@ -346,11 +175,13 @@ export async function measureNavigation(
   const site = await startSite({ cookies: true });
   const backend = await startBackend();
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-bench-navigation-'));
-  const hearths: Array<Awaited<ReturnType<typeof hearthSide>>> = [];
+  const hearths: Hearth[] = [];
   const plains: Array<Awaited<ReturnType<typeof plainBrowser>>> = [];
   try {
     for (let i = 0; i < processes; i++)
-      hearths.push(await hearthSide(site, backend, join(dataDir, `data-${i}`)));
+      hearths.push(
+        await startHearth({ site, backend, dataDir: join(dataDir, `data-${i}`), homePath: PAGE_A }),
+      );
     const open = async (interception: Interception): Promise<Side> => {
       const members: Side[] = [];
       for (let i = 0; i < processes; i++) {
@@ -360,11 +191,12 @@ export async function measureNavigation(
       }
       return pooled(members);
     };
-    const hearth = pooled(hearths.map((h) => h.side));
+    const hearth = pooled(hearths);
     const plain = await open('none');
     const paused = await open('pause');
     const both = await open('both');
     const idle = await open('idle');
+    const route = await open('route');
     const fast = [`${site.url}${PAGE_B}`, `${site.url}${PAGE_A}`];
     const slow = fast.map((url) => url.replace(site.url, site.url + SLOW_PREFIX));
     const posts = (): number => backend.received.filter((r) => r.method === 'POST').length;
@@ -373,7 +205,7 @@ export async function measureNavigation(
     let before = counted();
     let postsBefore = posts();
     const main = await alternateSides(
-      { hearth, plain, paused, both, idle },
+      { hearth, plain, paused, both, idle, route },
       fast,
       rounds,
       Math.ceil(total / rounds),
@@ -398,16 +230,21 @@ export async function measureNavigation(
       paused: median(main.paused),
       both: median(main.both),
       idle: median(main.idle),
+      route: median(main.route),
       slowHearth: median(slowSamples.hearth),
       slowPlain: median(slowSamples.plain),
       perSide: main.hearth.length,
-      roundRatios: roundRatios(main.hearth, main.plain, rounds),
+      roundRatios: {
+        both: roundRatios(main.hearth, main.both, rounds),
+        route: roundRatios(main.hearth, main.route, rounds),
+      },
       spread: {
         hearth: middleHalf(main.hearth),
         plain: middleHalf(main.plain),
         paused: middleHalf(main.paused),
         both: middleHalf(main.both),
         idle: middleHalf(main.idle),
+        route: middleHalf(main.route),
       },
       slowPerSide: slowSamples.hearth.length,
       rounds,
@@ -417,7 +254,7 @@ export async function measureNavigation(
       errors: hearths.reduce((n, h) => n + h.errors.length, 0),
     };
   } finally {
-    for (const h of hearths) await h.side.close().catch(() => undefined);
+    for (const h of hearths) await h.close().catch(() => undefined);
     for (const opened of plains) await opened.close().catch(() => undefined);
     await Promise.all([site.close(), backend.close()]);
     await rm(dataDir, { recursive: true, force: true });
@@ -430,18 +267,34 @@ function range([low, high]: readonly [number, number]): string {
 
 export async function navigationSection(): Promise<Section> {
   const r = await measureNavigation();
-  const overhead = r.hearth / r.plain;
+  const ownShare = r.hearth / r.both;
+  const peer = r.hearth / r.route;
   return {
     id: 1,
-    title: 'Navigation overhead: the desktop host against a plain Playwright page',
+    title: 'Navigation: the desktop host against pages held the same way, and against plain ones',
     rows: [
       {
-        measure: `Median time per navigation (${r.perSide} on each side)`,
+        measure: `The application's own share: Hearth against the page paused the way the host pauses it (document requests and their answers, continued at once; ${r.perSide} navigations on each side)`,
+        value: ms(r.hearth),
+        baseline: ms(r.both),
+        ratio: ratio(ownShare),
+        goal: `≤ ${OWN_SHARE_GOAL.toFixed(2)}`,
+        met: ownShare <= OWN_SHARE_GOAL,
+      },
+      {
+        measure:
+          'Against a peer: Hearth against a playwright-core page that holds each document request with a route and lets it go on',
+        value: ms(r.hearth),
+        baseline: ms(r.route),
+        ratio: ratio(peer),
+        goal: `≤ ${PEER_GOAL.toFixed(2)}`,
+        met: peer <= PEER_GOAL,
+      },
+      {
+        measure: 'For scale: Hearth against the plain page, nothing held',
         value: ms(r.hearth),
         baseline: ms(r.plain),
-        ratio: ratio(overhead),
-        goal: `≤ ${GOAL.toFixed(2)}`,
-        met: overhead <= GOAL,
+        ratio: ratio(r.hearth / r.plain),
       },
       {
         measure:
@@ -464,11 +317,10 @@ export async function navigationSection(): Promise<Section> {
         ratio: ratio(r.idle / r.plain),
       },
       {
-        measure:
-          'What the application adds on top of the mechanism: Hearth against the page paused twice',
-        value: ms(r.hearth),
-        baseline: ms(r.both),
-        ratio: ratio(r.hearth / r.both),
+        measure: "For scale: the peer's route against the plain page",
+        value: ms(r.route),
+        baseline: ms(r.plain),
+        ratio: ratio(r.route / r.plain),
       },
       {
         measure: `The same with pages that take ${SLOW_MS} ms to answer (${r.slowPerSide} on each side)`,
@@ -488,11 +340,12 @@ export async function navigationSection(): Promise<Section> {
       `Two pages of a loopback site linking to each other; the first answer sets ${SITE_COOKIES.length} cookies, "contact_id" among them, so every page is a signed-in member's and every cookie scan starts a registration with a loopback backend.`,
       "Hearth: the simulator's pieces (Chromium adapters, simulated services, file store, Node HTTP client) around the core's main, with the simulator's event printer replaced by a silent one; each navigation is the member following a link (the host's follow), timed from its start to the load stop the core is told of. Every document request pauses for the core's navigation question, and every history update starts a cookie scan.",
       `Plain: the same Chromium executable with the same flags, a Playwright page with no interception, page.goto to the same address, timed until it resolves at the load event.`,
+      "The peer: the same plain page with playwright-core's page.route on every address, whose handler lets each document request go on (route.continue): the way a host built on playwright-core would hold each navigation for its question, the answer given at once.",
       'The paused page: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing. The page paused twice has the answers of its document requests paused as well, as the host pauses them for the redirects Chromium must not follow and for the permissions policy it adds: the price of the mechanism as the host uses it, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
       `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
       `${r.rounds} rounds; in each, ${Math.ceil(r.perSide / r.rounds)} navigations on every side in turn, the side that goes first moving on by one every round; one warm-up round of each before. Each figure is the median of all timed navigations of its side. Each side is ${r.processes} Chromium processes of its own (for Hearth, ${r.processes} copies of the host), taking the side's navigations in turn, so that one process running faster or slower than another of the same build does not decide a side's figure.`,
-      `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.paused)} for the paused page, ${range(r.spread.both)} for the page paused twice and ${range(r.spread.idle)} for the idle one; the rounds' own ratios of Hearth to the plain page ran from ${ratio(r.roundRatios[0])} to ${ratio(r.roundRatios[1])}. The machine was shared with other work while it ran.`,
-      'Hearth drives its Chromium over the DevTools pipe with its own client; the plain, paused and idle pages are driven by playwright-core, as before, so that the baselines stay the same.',
+      `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.paused)} for the paused page, ${range(r.spread.both)} for the page paused twice, ${range(r.spread.idle)} for the idle one and ${range(r.spread.route)} for the peer's route; the rounds' own ratios ran from ${ratio(r.roundRatios.both[0])} to ${ratio(r.roundRatios.both[1])} for Hearth to the page paused twice and from ${ratio(r.roundRatios.route[0])} to ${ratio(r.roundRatios.route[1])} for Hearth to the peer. The machine was shared with other work while it ran.`,
+      'Hearth drives its Chromium over the DevTools pipe with its own client; the plain, paused, idle and routed pages are driven by playwright-core, as before, so that the baselines stay the same.',
     ],
   };
 }

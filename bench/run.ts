@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { androidBundleSection } from './android_bundle';
 import { burstSection } from './burst';
+import { growthSection } from './growth';
 import { hotPathSection } from './hot_path';
 import { navigationSection } from './navigation';
 import { describeMachine } from './lib/machine';
@@ -28,6 +29,7 @@ const ITEMS: readonly Item[] = [
   { id: 5, title: 'Redraws during a page load', run: redrawSection },
   { id: 6, title: 'The Android bundle', run: androidBundleSection },
   { id: 7, title: 'A burst of history updates against a slow backend', run: burstSection },
+  { id: 8, title: 'Nothing grows with use', run: growthSection },
 ];
 
 /** A failed item still gets its line, saying why it has no figures. */

@@ -62,11 +62,16 @@ function page(title: string, other: string): string {
 }
 
 /**
- * Two pages that link to each other. With `cookies`, the first answer sets the member's
+ * Two pages that link to each other (and `pages`, if given). With `cookies`, the first answer sets the member's
  * cookies, so that every later page has them, as a site does after sign-in.
  */
-export function startSite(options: { cookies: boolean }): Promise<LocalServer> {
+export function startSite(options: {
+  cookies: boolean;
+  /** More pages, by path, answered as the two are. */
+  pages?: Readonly<Record<string, string>>;
+}): Promise<LocalServer> {
   const pages: Record<string, string> = {
+    ...options.pages,
     '/': page('Home', PAGE_A),
     [PAGE_A]: page('A', PAGE_B),
     [PAGE_B]: page('B', PAGE_A),

@@ -8,6 +8,8 @@ export type { EventFields, EventSink } from './events';
 export { settingsFrom } from './simulator/args';
 export { launchChromiumBrowser } from './simulator/chromium_browser';
 export type { DesktopBrowser } from './simulator/desktop_browser';
+export type { BrowserStats } from './chromium/browser';
+export type { ChromiumDesktopBrowser } from './simulator/chromium_browser';
 export { desktopPlatform, type DesktopPlatform } from './simulator/platform';
 export { closeServer, listenOnLoopback } from '../demo/listen';
 export { startSlowBackend } from '../demo/slow_backend_process';

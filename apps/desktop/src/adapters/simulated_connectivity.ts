@@ -45,6 +45,11 @@ export class SimulatedConnectivity implements ConnectivityMonitor {
     };
   }
 
+  /** Listeners subscribed now. */
+  get subscriberCount(): number {
+    return this._subscribers.size;
+  }
+
   async check(): Promise<string | undefined> {
     return this._state;
   }

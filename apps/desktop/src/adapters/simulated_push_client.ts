@@ -70,6 +70,11 @@ export class SimulatedPushClient implements PushClient {
     return this._id;
   }
 
+  /** Tap listeners added so far (the push client never removes one). */
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
   addClickListener(listener: Listener): void {
     this._listeners.push(listener);
     if (this._listeners.length > 1 || this._held.length === 0) return;

@@ -250,6 +250,13 @@ export class ChromiumPage {
     session.on('Inspector.targetCrashed', () => this._emit('crash'));
   }
 
+  /** Listeners of the page's own events, for watching them grow. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const set of Object.values(this._listeners)) count += set.size;
+    return count;
+  }
+
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
     this._listeners[event].add(listener);
   }

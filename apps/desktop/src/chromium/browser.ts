@@ -7,6 +7,7 @@ import {
   spawnBrowserProcess,
   type BrowserProcess,
   type ConnectionOptions,
+  type ConnectionStats,
   type DevToolsConnection,
   type DevToolsSession,
 } from '../cdp';
@@ -110,6 +111,16 @@ function isInsecureContextRefusal(error: unknown): boolean {
 
 export type PermissionName = 'camera' | 'microphone' | 'geolocation';
 
+/** Cheap counts of what the browser's driver holds, for watching it grow with use. */
+export interface BrowserStats extends ConnectionStats {
+  /** Tabs followed (the shell page's and the site's; the spare one until it is taken). */
+  readonly pages: number;
+  /** Listeners of the tabs' own events (close, crash, download, popup). */
+  readonly pageListeners: number;
+  /** Frames the tabs know of. */
+  readonly frames: number;
+}
+
 /** Resolves with the id of the first tab Chromium reports. */
 function firstTab(session: DevToolsSession): Promise<string> {
   return new Promise((resolve) => {
@@ -206,6 +217,16 @@ export class ChromiumBrowser {
   /** Chromium's own user agent. */
   get userAgent(): string {
     return this._userAgent;
+  }
+
+  get stats(): BrowserStats {
+    let pageListeners = 0;
+    let frames = 0;
+    for (const page of this._pages.values()) {
+      pageListeners += page.listenerCount;
+      frames += page.frames().length;
+    }
+    return { ...this._connection.stats, pages: this._pages.size, pageListeners, frames };
   }
 
   /** The tab that shows the app's own screens; it is open for as long as the browser is. */

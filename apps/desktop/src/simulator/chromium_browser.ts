@@ -5,8 +5,8 @@ import {
   ChromiumShellHost,
   findBrowser,
 } from '../chromium';
-import type { ChromiumPageSurface } from '../chromium';
-import type { DesktopBrowser, DesktopBrowserLauncher } from './desktop_browser';
+import type { BrowserStats, ChromiumPageSurface } from '../chromium';
+import type { DesktopBrowser, DesktopBrowserOptions } from './desktop_browser';
 import { APP_SWITCHES, takeEarly } from './early_browser';
 import { withinTime } from '../deadline';
 
@@ -15,20 +15,30 @@ const CALL_LIMIT_MS = 30_000;
 /** How long closing the site page may take at the end of a run. */
 const VIEW_CLOSE_MS = 1_000;
 
+/** The desktop browser in Chromium, with the counts of what its driver holds. */
+export interface ChromiumDesktopBrowser extends DesktopBrowser {
+  /** Read-only and cheap: for watching the host grow with use. */
+  stats(): BrowserStats;
+}
+
 /** The real browser: Chromium found on this machine, never downloaded. */
-export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => {
+export async function launchChromiumBrowser(
+  options: DesktopBrowserOptions,
+): Promise<ChromiumDesktopBrowser> {
   const executablePath = findBrowser({ browser: options.browserPath, env: options.env });
   const launch = {
     executablePath,
     headless: options.headless,
     loopbackOnly: options.loopbackOnly,
+    ...(options.isolated === undefined ? {} : { isolated: options.isolated }),
     env: options.env,
     switches: APP_SWITCHES,
   };
   const browser = await ChromiumBrowser.launch(
     // However a page behaves, no call waits for ever.
     { ...launch, notice: options.notice, connection: { callTimeoutMs: CALL_LIMIT_MS } },
-    takeEarly(launch),
+    // The early process is spawned for the command line, which never asks for isolation.
+    options.isolated === undefined ? takeEarly(launch) : undefined,
   );
   const shell = new ChromiumShellHost(browser, { reportError: options.reportError });
   const surface = (): ChromiumPageSurface => {
@@ -36,7 +46,8 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     if (current === undefined) throw new Error('The app has not shown its page yet');
     return current;
   };
-  const desktop: DesktopBrowser = {
+  const desktop: ChromiumDesktopBrowser = {
+    stats: () => browser.stats,
     shell,
     platform: new ChromiumBrowserPlatform(),
     cookies: new ChromiumCookieStore(browser),
@@ -58,4 +69,4 @@ export const launchChromiumBrowser: DesktopBrowserLauncher = async (options) => 
     closed: browser.closed,
   };
   return desktop;
-};
+}

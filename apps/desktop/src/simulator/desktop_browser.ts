@@ -38,6 +38,11 @@ export interface DesktopBrowserOptions {
   readonly browserPath: string | undefined;
   /** Keep the browser from reaching past this machine (a site on loopback, the demo). */
   readonly loopbackOnly: boolean;
+  /**
+   * Chromium's site isolation (cross-site frames in processes of their own) and sandbox;
+   * default: exactly when the browser may reach past loopback.
+   */
+  readonly isolated?: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly reportError: ErrorHandler;
   /** Something the person running the simulator should know, once (standard error). */
