@@ -9,6 +9,7 @@ import { burstSection } from './burst';
 import { growthSection } from './growth';
 import { hotPathSection } from './hot_path';
 import { navigationSection } from './navigation';
+import { pageScriptSection } from './page_script';
 import { describeMachine } from './lib/machine';
 import { renderResults, type Section } from './lib/report';
 import { redrawSection } from './redraws';
@@ -30,6 +31,7 @@ const ITEMS: readonly Item[] = [
   { id: 6, title: 'The Android bundle', run: androidBundleSection },
   { id: 7, title: 'A burst of history updates against a slow backend', run: burstSection },
   { id: 8, title: 'Nothing grows with use', run: growthSection },
+  { id: 10, title: "The page script's cost", run: pageScriptSection },
 ];
 
 /** A failed item still gets its line, saying why it has no figures. */

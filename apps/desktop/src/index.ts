@@ -13,3 +13,9 @@ export type { ChromiumDesktopBrowser } from './simulator/chromium_browser';
 export { desktopPlatform, type DesktopPlatform } from './simulator/platform';
 export { closeServer, listenOnLoopback } from '../demo/listen';
 export { startSlowBackend } from '../demo/slow_backend_process';
+export {
+  APP_WORLD,
+  appWorldScript,
+  framePermissionScript,
+  navigationScript,
+} from './chromium/page_scripts';
