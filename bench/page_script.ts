@@ -169,7 +169,7 @@ export async function pageScriptSection(): Promise<Section> {
     ],
     notes: [
       `Two pages of ${r.elements} elements each (a heading and a table of links and text), answered from loopback; each load goes from one to the other, page.goto to the load event.`,
-      "Each side is the same Chromium with the same flags under playwright-core, the scripts given as the host gives them (Page.addScriptToEvaluateOnNewDocument, the app's world by its name); each side checks on its first page that the blob reader is there, or not.",
+      "Each side is the same Chromium with the same flags under playwright-core, the scripts given as the host gives them (Page.addScriptToEvaluateOnNewDocument, the app's world by its name) over a DevTools session of its own with its page domain on, which the side without scripts has too; each side checks on its first page that the blob reader is there, or not.",
       `${ROUNDS} rounds of ${PER_ROUND} loads on each side in turn, the side that goes first moving on every round, after one warm-up round; each side is ${PROCESSES} Chromium processes taking its loads in turn. Figures are medians of all timed loads.`,
       `Noise: the middle half of the loads spans ${range(r.spread.shared)} with the page script, ${range(r.spread.none)} without it and ${range(r.spread.desktop)} with all of the desktop's.`,
     ],
