@@ -9,6 +9,7 @@ import { burstSection } from './burst';
 import { growthSection } from './growth';
 import { hotPathSection } from './hot_path';
 import { navigationSection } from './navigation';
+import { pageFilesSection } from './page_files';
 import { pageScriptSection } from './page_script';
 import { describeMachine } from './lib/machine';
 import { renderResults, type Section } from './lib/report';
@@ -31,6 +32,7 @@ const ITEMS: readonly Item[] = [
   { id: 6, title: 'The Android bundle', run: androidBundleSection },
   { id: 7, title: 'A burst of history updates against a slow backend', run: burstSection },
   { id: 8, title: 'Nothing grows with use', run: growthSection },
+  { id: 9, title: 'Page-made files', run: pageFilesSection },
   { id: 10, title: "The page script's cost", run: pageScriptSection },
 ];
 
