@@ -172,6 +172,12 @@ describe('the site check', () => {
           /^addresses: .*\/signin -> http:\/\/127\.0\.0\.1:\d+\/\?welcome/,
         ),
       });
+      // The flags came with the redirect's answer, while the form's page still showed: they
+      // are reported at the page the redirect went to.
+      expect(outcome('after sign-in, "contact_id"')).toMatchObject({
+        result: 'pass',
+        seen: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/\?welcome, /),
+      });
       expect(exit).toBe(1);
     },
     CHECK_MS,

@@ -51,6 +51,9 @@ class FakeDesktopBrowser implements DesktopBrowser {
   async fill(selector: string, text: string): Promise<void> {
     this.actions.push(`fill ${selector} ${text}`);
   }
+  address(): string | undefined {
+    return undefined;
+  }
   async select(selector: string, option: string): Promise<boolean> {
     this.actions.push(`select ${selector} ${option}`);
     return true;

@@ -258,7 +258,14 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     }
   };
 
+  /**
+   * Where the browser is as the cookies are read, a redirect's target from its answer on: the
+   * app's history event comes only once the page after it commits, and a marker that the
+   * redirect set belongs to that page, not the form's.
+   */
   const currentUrl = (): string => {
+    const address = desktop?.address();
+    if (address !== undefined) return address;
     const last = events.last((e) => e.event === 'history' || e.event === 'load-stop');
     return typeof last?.url === 'string' ? last.url : options.homeUrl;
   };
@@ -333,9 +340,11 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        // A sample taken while the browser is between pages is simply left out.
-        const sample = await snapshot(currentUrl()).catch(() => undefined);
-        if (sample !== undefined) samples.add(sample);
+        // A sample taken while the browser is between pages, or that moved on while its
+        // cookies were read, is simply left out: its label would not say where they were read.
+        const url = currentUrl();
+        const sample = await snapshot(url).catch(() => undefined);
+        if (sample !== undefined && currentUrl() === url) samples.add(sample);
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       }
     })();

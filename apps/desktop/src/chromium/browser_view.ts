@@ -136,6 +136,16 @@ export class ChromiumBrowserView implements HandleTarget {
     return this._destroyed || this.page.isClosed();
   }
 
+  /**
+   * Where the top frame is as the browser sees it now: the address its load under way asks
+   * for (a redirect's target from the moment its answer arrives, before the browser stores
+   * that answer's cookies), else the document shown. Ahead of the history event, which
+   * comes only when the new document commits.
+   */
+  get address(): string | undefined {
+    return this._pendingUrl ?? this._currentUrl;
+  }
+
   /** Closes the page; the handle's calls reject from now on. */
   async destroy(): Promise<void> {
     this._destroyed = true;
@@ -402,8 +412,10 @@ export class ChromiumBrowserView implements HandleTarget {
     /** Setting the origin's permissions, when this view had not set them yet. */
     let permissions: Promise<void> | undefined;
     try {
-      if (answered) cancel = this._redirectsElsewhere(e);
-      else ({ cancel, permissions } = this._beforeRequest(e));
+      if (answered) {
+        cancel = this._redirectsElsewhere(e);
+        if (!cancel) this._redirectTaken(e);
+      } else ({ cancel, permissions } = this._beforeRequest(e));
     } catch (error) {
       // Whatever went wrong, the request must not stay paused: the page would hang.
       if (!this.destroyed) this._context.reportError(error);
@@ -477,6 +489,19 @@ export class ChromiumBrowserView implements HandleTarget {
       return false;
     this._gate.nonWebLink(location, e.frameId === this._mainFrameId, this._hadGesture(e));
     return true;
+  }
+
+  /** A top-frame redirect about to be followed: the load now heads for its target. */
+  private _redirectTaken(e: PausedRequest): void {
+    const status = e.responseStatusCode ?? 0;
+    if (e.frameId !== this._mainFrameId || status < 300 || status > 399) return;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (location === undefined) return;
+    try {
+      this._pendingUrl = new URL(location, e.request.url).href;
+    } catch {
+      // Chromium refuses a redirect it cannot read; the load stays where it was.
+    }
   }
 
   /**

@@ -220,6 +220,12 @@ export class ChromiumPageSurface implements PageSurface {
     return (await this._shownView()).page.select(selector, text);
   }
 
+  /** Where the site page is, or is heading for; undefined while none is shown. */
+  address(): string | undefined {
+    const view = this._view;
+    return view === undefined || view.destroyed ? undefined : view.address;
+  }
+
   private async _shownView(): Promise<ChromiumBrowserView> {
     await this._queue;
     const view = this._view;

@@ -57,6 +57,7 @@ export async function launchChromiumBrowser(
     type: (selector, text) => surface().type(selector, text),
     fill: (selector, text) => surface().fill(selector, text),
     select: (selector, option) => surface().select(selector, option),
+    address: () => shell.surface?.address(),
     screenshot: (file) => surface().screenshot(file),
     closeIfUnresponsive: async () => (await shell.surface?.view?.closeIfUnresponsive()) ?? false,
     close: async () => {

@@ -20,6 +20,11 @@ export interface DesktopBrowser {
    * selector matches; answers whether the selection changed.
    */
   select(selector: string, text: string): Promise<boolean>;
+  /**
+   * Where the site page is as the browser sees it now, or the address its load under way
+   * heads for (a redirect's target included); undefined while no page is shown.
+   */
+  address(): string | undefined;
   /** A PNG of what the window shows. */
   screenshot(file: string): Promise<void>;
   /**
