@@ -104,20 +104,22 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
     await removeDataDirs();
   });
 
-  const start = async (subscriptionId: string): Promise<App> =>
+  const start = async (subscriptionId: string, dir?: string): Promise<App> =>
     startApp({
       homeUrl: wiki.homeUrl,
       apiBase: backend.url,
-      dataDir: await dataDir(),
+      dataDir: dir ?? (await dataDir()),
       subscriptionId,
     });
 
   it(
-    "signs in through the wiki's own form: registered by login name, the wiki's origin saved",
+    "signs in through the wiki's own form: registered by login name, the wiki's folder saved and opened at the next start",
     async () => {
       const app = await start('sub-wiki-in');
       const from = await signIn(app, 'alice');
-      await app.waitFor(is('store', { url: wiki.origin }), from, PAGE_MS);
+      // The wiki lives under /dokuwiki/, as Debian serves it: the start address keeps that
+      // path, since the origin alone is the web server's front page.
+      await app.waitFor(is('store', { url: wiki.siteUrl }), from, PAGE_MS);
       const [call] = calls(ADD_PATH, 'sub-wiki-in');
       expect(call?.headers).toContainEqual(['contactId', 'alice']);
       expect(call?.body).toBe('device_id=sub-wiki-in&access_contact=true');
@@ -130,8 +132,15 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
       const dir = String(app.events.find((e) => e.event === 'ready')?.dataDir);
       await quit(app);
       expect(JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))).toEqual({
-        _url: wiki.origin,
+        _url: wiki.siteUrl,
       });
+
+      // The next start opens the wiki's folder, which shows its start page.
+      const again = await start('sub-wiki-in', dir);
+      await again.waitFor(is('load-stop', { url: `${wiki.siteUrl}doku.php` }), 0, PAGE_MS);
+      expect(again.after(0, is('history')).map((e) => e.url)).toEqual([`${wiki.siteUrl}doku.php`]);
+      expect(again.after(0, is('error'))).toEqual([]);
+      await quit(again);
     },
     ROAD_MS,
   );
@@ -225,7 +234,7 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
       expect({ exit, err, summary: out.trim().split('\n').at(-1) }, out).toEqual({
         exit: 0,
         err: '',
-        summary: '8 passed, 0 failed, 0 warnings',
+        summary: '9 passed, 0 failed, 0 warnings',
       });
     },
     ROAD_MS,

@@ -29,8 +29,13 @@ export function dokuwikiMissing(): string | undefined {
   return undefined;
 }
 
+/** Where the wiki lives on its server, as Debian's own set-up puts it. */
+export const WIKI_PATH = '/dokuwiki/';
+
 export interface DokuWiki {
   readonly origin: string;
+  /** The wiki's folder on the server: the origin with WIKI_PATH. */
+  readonly siteUrl: string;
   /** The wiki's start page, the app's home address. */
   readonly homeUrl: string;
   /** The PHP server's own log lines (requests, PHP errors), for a failure's message. */
@@ -58,12 +63,34 @@ function phpSettings(settings: Record<string, string | number>): string {
 }
 
 /**
+ * The server's own router: the wiki's folder opens its start page, as a web server's index
+ * does (DokuWiki's index.php routes for a wiki at the root only), and anything else is served
+ * as it is, PHP scripts run. Outside the wiki, the server's front page.
+ */
+const ROUTER = `<?php
+$path = parse_url($_SERVER['REQUEST_URI'], PHP_URL_PATH);
+if ($path === '${WIKI_PATH}' || $path === '${WIKI_PATH.slice(0, -1)}') {
+    header('Location: ${WIKI_PATH}doku.php');
+    http_response_code(302);
+    return true;
+}
+return false;
+`;
+
+/** What the web server shows outside the wiki: the front page a start address above it opens. */
+export const FRONT_PAGE = '<!doctype html><title>Front page</title><h1>It works!</h1>';
+
+/**
  * A wiki of its own in `root`, made from Debian's package without changing it: the code
- * copied (Debian points it at /etc/dokuwiki and /var/lib/dokuwiki, which it must not touch),
- * with our configuration, members, pages and plugin.
+ * copied (Debian points it at /etc/dokuwiki and /var/lib/dokuwiki, which it must not touch)
+ * to the server's folder under WIKI_PATH, with our configuration, members, pages and plugin.
  */
 async function buildInstance(root: string): Promise<void> {
-  const www = join(root, 'www');
+  const served = join(root, 'served');
+  const www = join(served, WIKI_PATH.slice(1, -1));
+  await mkdir(served);
+  await writeFile(join(served, 'index.html'), FRONT_PAGE);
+  await writeFile(join(root, 'router.php'), ROUTER);
   const conf = join(root, 'conf');
   const data = join(root, 'data');
   // Debian's lib/plugins and lib/tpl are links into /var/lib/dokuwiki: copy what they name.
@@ -123,7 +150,7 @@ async function untilServing(origin: string, server: ChildProcess, log: () => str
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (server.exitCode !== null) throw new Error(`PHP's server exited: ${log()}`);
-    const status = await fetch(`${origin}/doku.php`).then(
+    const status = await fetch(`${origin}${WIKI_PATH}doku.php`).then(
       (r) => r.status,
       () => 0,
     );
@@ -140,7 +167,7 @@ async function untilServing(origin: string, server: ChildProcess, log: () => str
 export async function startDokuWiki(): Promise<DokuWiki> {
   const root = await mkdtemp(join(tmpdir(), 'hearth-dokuwiki-'));
   await buildInstance(root);
-  const www = join(root, 'www');
+  const served = join(root, 'served');
   let output = '';
   let server: ChildProcess | undefined;
   let origin = '';
@@ -157,11 +184,11 @@ export async function startDokuWiki(): Promise<DokuWiki> {
         '-S',
         `127.0.0.1:${port}`,
         '-t',
-        www,
-        join(www, 'index.php'),
+        served,
+        join(root, 'router.php'),
       ],
       // A few workers: a page's styles, scripts and images come at once.
-      { cwd: www, env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' }, detached: true },
+      { cwd: served, env: { ...process.env, PHP_CLI_SERVER_WORKERS: '4' }, detached: true },
     );
     child.stdout.setEncoding('utf8').on('data', (t: string) => (output += t));
     child.stderr.setEncoding('utf8').on('data', (t: string) => (output += t));
@@ -176,7 +203,8 @@ export async function startDokuWiki(): Promise<DokuWiki> {
   const running = server;
   return {
     origin,
-    homeUrl: `${origin}/doku.php?id=start`,
+    siteUrl: `${origin}${WIKI_PATH}`,
+    homeUrl: `${origin}${WIKI_PATH}doku.php?id=start`,
     log: () => output.slice(-4000),
     close: async () => {
       const exited = new Promise((resolve) => running.once('exit', resolve));
