@@ -27,6 +27,7 @@ export {
 } from './webview/browser_settings';
 export * from './webview/webview_controller';
 export * from './handoff/link_handoff';
+export * from './handoff/provider_sign_in';
 export * from './webview/permission_answers';
 export * from './member/notification_taps';
 export * from './handoff/incoming_links';

@@ -19,6 +19,14 @@ describe('build settings', () => {
     expect(settings.themeColor).toBe('FF03B506');
     expect(settings.appIcon).toBeUndefined();
     expect(settings.hostOnlySignInCookies).toBe(false);
+    expect(settings.signInHosts).toEqual([
+      { host: 'accounts.google.com' },
+      { host: 'appleid.apple.com' },
+      { host: 'login.microsoftonline.com' },
+      { host: 'www.facebook.com', path: '/dialog/oauth' },
+      { host: 'www.facebook.com', path: '/v*/dialog/oauth' },
+    ]);
+    expect(settings.signInReturnPath).toBe('/app-sign-in-return');
     expect(
       parseBuildSettings({ ...good, hostOnlySignInCookies: 'true' }).hostOnlySignInCookies,
     ).toBe(true);
@@ -122,6 +130,19 @@ describe('build settings', () => {
     ['themeColor', 'green', /themeColor is "green"/],
     ['themeColor', '#03B50G', /themeColor is "#03B50G"/],
     ['themeColor', '', /themeColor is ""/],
+    ['signInHosts', '', /signInHosts is ""/],
+    ['signInHosts', 'accounts.google.com,', /signInHosts has the entry ""/],
+    ['signInHosts', 'Accounts.google.com', /signInHosts has the entry "Accounts.google.com"/],
+    ['signInHosts', 'https://accounts.google.com', /signInHosts has the entry "https:/],
+    ['signInHosts', 'id.example:8443', /signInHosts has the entry "id.example:8443"/],
+    ['signInHosts', 'id.example/a/../b', /signInHosts has the entry "id.example\/a\/..\/b"/],
+    ['signInHosts', 'id.example/auth?x=1', /signInHosts has the entry "id.example\/auth\?x=1"/],
+    ['signInHosts', 'id.example,community.example.org', /a host of the site itself/],
+    ['signInReturnPath', 'app-sign-in-return', /signInReturnPath is "app-sign-in-return"/],
+    ['signInReturnPath', '/', /signInReturnPath is "\/"/],
+    ['signInReturnPath', '//evil.example/x', /signInReturnPath is "\/\/evil/],
+    ['signInReturnPath', '/return?token=1', /signInReturnPath is "\/return\?token=1"/],
+    ['signInReturnPath', '/a b', /signInReturnPath is "\/a b"/],
   ])('refuses %s = %j, naming it', (name, value, message) => {
     expect(() => parseBuildSettings({ ...good, [name]: value })).toThrow(message);
   });

@@ -1,5 +1,9 @@
 import { LocalDatabase } from '../src/helper/storage_helper';
-import { parseBuildSettings, type BuildSettings } from '../src/config/build_settings';
+import {
+  parseBuildSettings,
+  type BuildSettings,
+  type RawBuildSettings,
+} from '../src/config/build_settings';
 import { WebViewController } from '../src/webview/webview_controller';
 import { FakeBrowserHandle, FakePlatform, type FakePullToRefreshHandle } from './fakes';
 
@@ -7,9 +11,7 @@ export const HOME = 'https://community.example.org/';
 /** The site signs its members in on a second host of its own. */
 export const SITE_HOSTS = 'community.example.org,members.example.org';
 
-export function testSettings(
-  overrides: { webMapPattern?: string; homeUrl?: string } = {},
-): BuildSettings {
+export function testSettings(overrides: RawBuildSettings = {}): BuildSettings {
   return parseBuildSettings({
     homeUrl: HOME,
     notificationApiBase: 'https://api.example.org',
@@ -33,7 +35,13 @@ export interface ControllerFixture {
  * run unless `init` is false.
  */
 export async function makeController(
-  options: { saved?: string; init?: boolean; webMapPattern?: string; homeUrl?: string } = {},
+  options: {
+    saved?: string;
+    init?: boolean;
+    webMapPattern?: string;
+    homeUrl?: string;
+    settings?: RawBuildSettings;
+  } = {},
 ): Promise<ControllerFixture> {
   const platform = new FakePlatform();
   await LocalDatabase.init(platform.store);
@@ -41,6 +49,7 @@ export async function makeController(
   const settings = testSettings({
     ...(options.webMapPattern === undefined ? {} : { webMapPattern: options.webMapPattern }),
     ...(options.homeUrl === undefined ? {} : { homeUrl: options.homeUrl }),
+    ...options.settings,
   });
   const controller = new WebViewController(platform, settings);
   if (options.init !== false) controller.onInit();

@@ -36,6 +36,23 @@ export interface BuildSettings {
    * them.
    */
   readonly hostOnlySignInCookies: boolean;
+  /**
+   * The providers' sign-in pages ("Sign in with ..."), which refuse to show inside a web
+   * view: a main-frame navigation to one opens in an Auth Tab instead.
+   */
+  readonly signInHosts: readonly SignInPage[];
+  /** The path on the site where the Auth Tab brings the member back after such a sign-in. */
+  readonly signInReturnPath: string;
+}
+
+/**
+ * One provider's sign-in pages: every page of `host`, or only those under `path`, in which a
+ * "*" stands for any text within one path segment (the version in Facebook's
+ * "/v19.0/dialog/oauth").
+ */
+export interface SignInPage {
+  readonly host: string;
+  readonly path?: string;
 }
 
 /** Every setting as text; `siteHosts` is a comma-separated list of host names. */
@@ -43,6 +60,10 @@ export type RawBuildSettings = Readonly<Partial<Record<keyof BuildSettings, stri
 
 export const DEFAULT_WEB_MAP_PATTERN = 'google.com/maps';
 export const DEFAULT_THEME_COLOR = '#03B506';
+/** Google, Apple, Microsoft, and Facebook's OAuth dialog only (its other pages are its app's). */
+export const DEFAULT_SIGN_IN_HOSTS =
+  'accounts.google.com,appleid.apple.com,login.microsoftonline.com,www.facebook.com/dialog/oauth,www.facebook.com/v*/dialog/oauth';
+export const DEFAULT_SIGN_IN_RETURN_PATH = '/app-sign-in-return';
 /** The launcher shortens longer labels; 30 still reads whole on most. */
 export const APP_NAME_MAX_LENGTH = 30;
 /** The largest launcher icon is 192 px and the adaptive foreground 432 px: 512 leaves room. */
@@ -151,6 +172,11 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
     );
   }
 
+  const signInHosts = parseSignInHosts(raw.signInHosts ?? DEFAULT_SIGN_IN_HOSTS, siteHosts);
+  const signInReturnPath = parseSignInReturnPath(
+    raw.signInReturnPath ?? DEFAULT_SIGN_IN_RETURN_PATH,
+  );
+
   return {
     homeUrl,
     notificationApiBase: new URL(api.origin),
@@ -162,7 +188,70 @@ export function parseBuildSettings(raw: RawBuildSettings): BuildSettings {
     ...(appIcon === undefined ? {} : { appIcon }),
     themeColor,
     hostOnlySignInCookies: hostOnlyText === 'true',
+    signInHosts,
+    signInReturnPath,
   };
+}
+
+/** A host name as the address parser itself writes it, or false. */
+function canonicalHost(host: string): boolean {
+  // The parser's own reading must leave the name as it is: no port, no path, no upper case,
+  // no character that it would encode or convert.
+  const parsed = host !== '' && HOST_NAME.test(host) && parseAddress(`http://${host}/`);
+  return (
+    parsed !== false && parsed !== undefined && parsed.hostname === host && parsed.pathname === '/'
+  );
+}
+
+/** Path characters the parser keeps as they are, "*" among them; no query, no fragment. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9\-._~!$&'()*+,;=:@]+)+$/;
+
+/** A path that the parser reads back unchanged: no dot segments, no empty segment. */
+function isPlainPath(path: string): boolean {
+  if (!PLAIN_PATH.test(path) || path.split('/').some((s) => s === '.' || s === '..')) return false;
+  return parseAddress(`https://h${path}`)?.pathname === path;
+}
+
+/** Entries "host" or "host/path", comma-separated; none may be a host of the site itself. */
+function parseSignInHosts(text: string, siteHosts: readonly string[]): readonly SignInPage[] {
+  const expected =
+    'a comma-separated list of lower-case host names, each with an optional path such as "www.facebook.com/dialog/oauth"';
+  if (text.trim() === '') {
+    throw new BuildSettingsError(
+      'signInHosts',
+      `signInHosts is ${shown(text)}; expected ${expected}`,
+    );
+  }
+  return text.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    const slash = trimmed.indexOf('/');
+    const host = slash === -1 ? trimmed : trimmed.slice(0, slash);
+    const path = slash === -1 ? undefined : trimmed.slice(slash);
+    if (!canonicalHost(host) || (path !== undefined && !isPlainPath(path))) {
+      throw new BuildSettingsError(
+        'signInHosts',
+        `signInHosts has the entry ${shown(trimmed)} (in ${shown(text)}); expected ${expected}`,
+      );
+    }
+    if (siteHosts.includes(host)) {
+      // Every page of the site would leave the web view for the Auth Tab.
+      throw new BuildSettingsError(
+        'signInHosts',
+        `signInHosts has the entry ${shown(trimmed)}, a host of the site itself (siteHosts); expected the providers' hosts only`,
+      );
+    }
+    return path === undefined ? { host } : { host, path };
+  });
+}
+
+function parseSignInReturnPath(text: string): string {
+  if (!isPlainPath(text) || text.includes('*')) {
+    throw new BuildSettingsError(
+      'signInReturnPath',
+      `signInReturnPath is ${shown(text)}; expected a path on the site such as "${DEFAULT_SIGN_IN_RETURN_PATH}" (no query, no fragment)`,
+    );
+  }
+  return text;
 }
 
 /** The site's own hosts: the host of `homeUrl` unless a list is given, which must name it. */
@@ -172,10 +261,7 @@ function parseSiteHosts(text: string | undefined, homeUrl: URL): readonly string
     'a comma-separated list of plain lower-case host names such as "www.example.org,members.example.org"';
   const hosts = text.split(',').map((entry) => entry.trim());
   for (const host of hosts) {
-    // The address parser's own reading must leave the name as it is: no port, no path, no
-    // upper case, no character that it would encode or convert.
-    const canonical = host !== '' && HOST_NAME.test(host) && parseAddress(`http://${host}/`);
-    if (!canonical || canonical.hostname !== host || canonical.pathname !== '/') {
+    if (!canonicalHost(host)) {
       throw new BuildSettingsError(
         'siteHosts',
         `siteHosts has the entry ${shown(host)} (in ${shown(text)}); expected ${expected}`,

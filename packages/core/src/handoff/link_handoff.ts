@@ -4,6 +4,7 @@ import type { ExternalLauncher } from '../platform/external_launcher';
 import { originOfText } from '../shared/address';
 import { inBackground } from '../shared/background';
 import type { NavigationDecision } from '../shared/browser_types';
+import type { ProviderSignIn } from './provider_sign_in';
 
 /** dial: the address goes to the phone's dialler; externalApplication: to another app. */
 export type HandOffAction = 'dial' | 'externalApplication';
@@ -84,6 +85,8 @@ export interface LinkHandOffDeps {
   readonly webMapPattern: string;
   /** Starts a phone call to the number; the navigation answer never waits for it. */
   readonly dial: (number: string) => Promise<void>;
+  /** Asked before the hand-off rules: a provider's sign-in page goes to an Auth Tab. */
+  readonly signIn: ProviderSignIn;
 }
 
 /** Answers the browser's navigation questions and takes its downloads. */
@@ -95,14 +98,22 @@ export class LinkHandOff {
   }
 
   /**
-   * Cancel for a link that another application takes, allow otherwise. Without an address
-   * there is nothing to decide on: the error is reported and no decision is given.
+   * Cancel for a sign-in page, which opens in an Auth Tab, and for a link that another
+   * application takes; allow otherwise. Without an address there is nothing to decide on: the
+   * error is reported and no decision is given.
    */
   shouldOverrideUrlLoading(action: NavigationAction): NavigationDecision | undefined {
     const text = action.url;
     if (text === undefined) {
       this._deps.reportError(new Error('navigation question without an address: no decision'));
       return undefined;
+    }
+    // Ahead of the rules, or Facebook's own sign-in dialog would go to its app, which cannot
+    // bring the member back. A frame's navigation goes on to the rules as any other.
+    const signInPage = action.isForMainFrame ? this._deps.signIn.signInPage(text) : undefined;
+    if (signInPage !== undefined) {
+      this._deps.signIn.open(signInPage);
+      return 'cancel';
     }
     const rule = matchHandOffRule(this._rules, text);
     if (rule === undefined) return 'allow';

@@ -1,4 +1,5 @@
 import type { AppShellHost } from './app_shell';
+import type { AuthTab } from './auth_tab';
 import type { BrowserPlatform } from './browser_view';
 import type { Clock } from './clock';
 import type { ConnectivityMonitor } from './connectivity_monitor';
@@ -14,6 +15,7 @@ import type { PullToRefreshFactory } from './pull_to_refresh';
 import type { PushClient } from './push_client';
 
 export type * from './app_shell';
+export type * from './auth_tab';
 export type * from './browser_handle';
 export type * from './browser_view';
 export type * from './clock';
@@ -40,6 +42,8 @@ export interface Platform {
   readonly connectivity: ConnectivityMonitor;
   readonly permissions: PermissionRequester;
   readonly launcher: ExternalLauncher;
+  /** The providers' sign-in pages, which refuse to show in the web view. */
+  readonly authTab: AuthTab;
   /** Links other applications open this one with. */
   readonly links: IncomingLinkSource;
   /** Where the files that pages make themselves are saved. */

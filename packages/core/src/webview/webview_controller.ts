@@ -24,6 +24,7 @@ import {
 } from './browser_settings';
 import { IncomingLinks } from '../handoff/incoming_links';
 import { LinkHandOff, makePhoneCall } from '../handoff/link_handoff';
+import { ProviderSignIn } from '../handoff/provider_sign_in';
 import { notificationTapListener } from '../member/notification_taps';
 import { isPageMadeDownload, PageDownloads } from '../handoff/page_downloads';
 import { PermissionAnswers } from './permission_answers';
@@ -105,6 +106,12 @@ export class WebViewController extends ShellController implements SignInTracking
       reportError: platform.reportError,
       webMapPattern: settings.webMapPattern,
       dial: (number) => this.makePhoneCall(number),
+      signIn: new ProviderSignIn({
+        authTab: platform.authTab,
+        settings,
+        currentHandle: () => this.webViewController,
+        reportError: platform.reportError,
+      }),
     });
     this._permissionAnswers = new PermissionAnswers(settings.homeUrl);
     this._links = new IncomingLinks({

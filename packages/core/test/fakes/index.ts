@@ -5,6 +5,8 @@
  */
 import type {
   AppShellHost,
+  AuthTab,
+  AuthTabResult,
   BrowserEventHandlers,
   BrowserHandle,
   BrowserPlatform,
@@ -334,6 +336,25 @@ export class FakeLauncher implements ExternalLauncher {
   }
 }
 
+/** Records each Auth Tab opened; each waits for `finish` to give its result. */
+export class FakeAuthTab implements AuthTab {
+  readonly opened: Array<{ url: string; returnAddress: string }> = [];
+  private readonly _waiting: Array<(result: AuthTabResult) => void> = [];
+  /** When set, opening rejects with this error, as when no browser is installed. */
+  failure: Error | undefined;
+  open(url: URL, returnAddress: URL): Promise<AuthTabResult> {
+    this.opened.push({ url: url.href, returnAddress: returnAddress.href });
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+  /** Ends the oldest open tab with `result`. */
+  finish(result: AuthTabResult): void {
+    const resolve = this._waiting.shift();
+    if (!resolve) throw new Error('no Auth Tab is open');
+    resolve(result);
+  }
+}
+
 /** Records each exchange; `respond` decides the status (or throws) per request. */
 export class FakeHttp {
   readonly requests: HttpPost[] = [];
@@ -441,6 +462,7 @@ export class FakePlatform implements Platform {
   readonly connectivity = new FakeConnectivity();
   readonly permissions = new FakePermissionRequester();
   readonly launcher = new FakeLauncher();
+  readonly authTab = new FakeAuthTab();
   readonly links = new FakeIncomingLinks();
   readonly downloads = new FakeDownloadFolder();
   readonly httpFake = new FakeHttp();
