@@ -115,6 +115,7 @@ export function benchPlatform(
     },
     permissions: { request: async () => ({}) },
     launcher: { launch: async () => true },
+    authTab: { open: async () => ({ kind: 'canceled' }) },
     http:
       parts.http ??
       (() => ({

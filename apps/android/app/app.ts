@@ -1,6 +1,7 @@
 import { inBackground, JsonFileStore, main, parseBuildSettings, type Platform } from '@hearth/core';
 import { Application } from '@nativescript/core';
 import { NativeAppShellHost } from './native/app_shell';
+import { AndroidAuthTab } from './native/auth_tab';
 import { AndroidBrowserPlatform } from './native/browser_platform';
 import { NativePullToRefreshFactory } from './native/pull_to_refresh';
 import { nativeConnectivityMonitor } from './native/connectivity_monitor';
@@ -20,6 +21,9 @@ const settings = parseBuildSettings(__HEARTH_BUILD_SETTINGS__);
 
 // Before Application.run, so that the first activity's events are seen.
 trackHostActivity();
+// Its result launcher is registered as each activity is created, before it starts.
+const authTab = new AndroidAuthTab(reportError);
+authTab.attach();
 
 const shell = new NativeAppShellHost(reportError);
 const platform: Platform = {
@@ -31,6 +35,7 @@ const platform: Platform = {
   connectivity: nativeConnectivityMonitor(),
   permissions: new AndroidPermissionRequester(),
   launcher: new IntentLauncher(),
+  authTab,
   // Listening before the activity exists: a cold start's link comes with its creation.
   links: new AndroidIncomingLinks(reportError),
   downloads: new AndroidDownloadFolder(reportError),

@@ -110,6 +110,7 @@ describe('the native libraries', () => {
       'com.onesignal:OneSignal',
       'androidx.webkit:webkit',
       'androidx.swiperefreshlayout:swiperefreshlayout',
+      'androidx.browser:browser',
     ]);
     for (const dependency of dependencies) {
       expect(dependency).toMatch(/^[\w.-]+:[\w.-]+:\d+(\.\d+)+$/);

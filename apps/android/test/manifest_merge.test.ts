@@ -68,6 +68,8 @@ const BROUGHT_BY: Record<string, readonly string[]> = {
   ],
   'androidx.webkit:webkit:1.12.1': [],
   'androidx.swiperefreshlayout:swiperefreshlayout:1.1.0': [],
+  // Its androidx.core and androidx.activity come through the libraries above and appcompat.
+  'androidx.browser:browser:1.9.0': ['androidx-browser'],
 };
 
 const dependencies = [...gradle.matchAll(/implementation\s+'([^']+)'/g)].map(([, d]) => d ?? '');

@@ -89,8 +89,32 @@ export function signInPage(context: PageContext, problem?: string, remembered?: 
 <form method="post" action="/signin">
 <label>Member number <input name="member"${value} placeholder="42" inputmode="numeric" autocomplete="off"></label>
 <button type="submit">Sign in</button></form>
-<p class="muted">Any member number of up to 12 digits works in this demo.</p>`,
+<p class="muted">Any member number of up to 12 digits works in this demo.</p>
+<p><a class="button" id="provider-sign-in" href="/signin/provider?next=/groups">Sign in with a provider</a></p>`,
     context,
+  );
+}
+
+/** The demo provider's own sign-in form, which the Auth Tab shows (it sends itself by GET). */
+export function providerPage(fields: Readonly<Record<string, string>>, problem?: string): string {
+  const hidden = Object.entries(fields)
+    .map(
+      ([name, value]) =>
+        `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`,
+    )
+    .join('');
+  const note = problem ? `<p role="alert">${escapeHtml(problem)}</p>` : '';
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Demo provider</title></head>
+<body><h1>Demo provider</h1>${note}<form method="get" action="/authorize">${hidden}
+<label>Member number <input name="member" inputmode="numeric"></label>
+<button type="submit">Continue</button></form></body></html>`;
+}
+
+/** A sign-in that cannot go on: an unknown or used state or token. */
+export function signInFailedPage(problem: string): string {
+  return layout(
+    'Sign-in failed',
+    `<h1>Sign-in failed</h1><p role="alert">${escapeHtml(problem)}</p><p><a href="/signin">Try again</a></p>`,
   );
 }
 

@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_SIGN_IN_RETURN_PATH } from '@hearth/core';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './listen';
+import { startDemoProvider, type DemoProvider } from './provider';
 import { newSessionSecret, SESSION_COOKIE, sessionValue } from './session';
 import {
   GROUPS,
@@ -14,6 +17,7 @@ import {
   linksPage,
   mediaPage,
   notFoundPage,
+  signInFailedPage,
   signInPage,
   signedOutPage,
   stepsPage,
@@ -44,6 +48,8 @@ export interface DemoSiteOptions {
   readonly port?: number;
   /** The port of the second origin (the embedded widget); same rule. */
   readonly embedPort?: number;
+  /** The port of the sign-in provider; same rule. */
+  readonly providerPort?: number;
   /** Mistakes a real site makes, for the site check's tests. */
   readonly faults?: SiteFaults;
   /** Signs the session cookie; shared with the backend that checks it. Default: a new one. */
@@ -72,12 +78,16 @@ export interface DemoSite {
   readonly homeUrl: string;
   /** The second origin, e.g. "http://127.0.0.1:47102". */
   readonly embedOrigin: string;
+  /** The sign-in provider's origin, e.g. "http://localhost:47103", on a host of its own. */
+  readonly providerOrigin: string;
   readonly requests: SiteRequest[];
   readonly reports: PermissionReport[];
   close(): Promise<void>;
 }
 
 const MEMBER = /^\d{1,12}$/;
+/** Where the app's Auth Tab brings a member back: the app's default return path. */
+const SIGN_IN_RETURN_PATH = DEFAULT_SIGN_IN_RETURN_PATH;
 const FORM_LIMIT = 4096;
 
 function parseCookies(header: string | undefined): Record<string, string> {
@@ -141,6 +151,14 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   /** The member who signed out last: the sign-in form is filled in with that number. */
   let lastMember: string | undefined;
   let embedOrigin = '';
+  let siteOrigin = '';
+  let provider: DemoProvider | undefined;
+  /** Sign-ins with the provider under way, by their OAuth state. */
+  const signIns = new Map<string, { readonly next: string; readonly fromApp: boolean }>();
+  /** One-time tokens the app's return page trades for the session. */
+  const returnTokens = new Map<string, { readonly member: string; readonly next: string }>();
+  /** Sessions just made at the return page: its redirect's page still sees "loginOperation". */
+  const freshSessions = new Set<string>();
 
   const record = (origin: SiteRequest['origin'], req: IncomingMessage): SiteRequest => {
     const dest = req.headers['sec-fetch-dest'];
@@ -154,6 +172,17 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     requests.push(entry);
     return entry;
   };
+
+  /** The session and the sign-in cookies of a member who has just signed in. */
+  const signInCookies = (number: string, sent: Readonly<Record<string, string>>): string[] => [
+    faults.contactIdPath === undefined
+      ? cookie('contact_id', number)
+      : cookie('contact_id', number).replace('Path=/', `Path=${faults.contactIdPath}`),
+    cookie('loginOperation', '1'),
+    // The session itself, which no page script reads: the backend checks it.
+    `${cookie(SESSION_COOKIE, sessionValue(sessionSecret, number))}; HttpOnly`,
+    ...('logoutOperation' in sent ? [expired('logoutOperation')] : []),
+  ];
 
   const report = (url: URL, res: ServerResponse): void => {
     const q = url.searchParams;
@@ -184,8 +213,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     // A real site drops its one-shot markers once the member has moved on to another page.
     const cleanup: string[] = [];
     const isDocument = seen.dest === undefined || seen.dest === 'document';
+    const session = seen.cookies[SESSION_COOKIE];
+    const fresh = isDocument && session !== undefined && freshSessions.delete(session);
     if (isDocument && path !== '/signin' && path !== '/signout') {
-      if ('loginOperation' in seen.cookies) cleanup.push(expired('loginOperation'));
+      if ('loginOperation' in seen.cookies && !fresh) cleanup.push(expired('loginOperation'));
       if (signedOut) cleanup.push(cookie('logoutOperation', '1'));
       else if ('logoutOperation' in seen.cookies) cleanup.push(expired('logoutOperation'));
     }
@@ -199,15 +230,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         send(res, 400, signInPage(context, 'A member number is 1 to 12 digits.'), cleanup);
       } else {
         signedOut = false;
-        const signedIn = [
-          faults.contactIdPath === undefined
-            ? cookie('contact_id', number)
-            : cookie('contact_id', number).replace('Path=/', `Path=${faults.contactIdPath}`),
-          cookie('loginOperation', '1'),
-          // The session itself, which no page script reads: the backend checks it.
-          `${cookie(SESSION_COOKIE, sessionValue(sessionSecret, number))}; HttpOnly`,
-          ...('logoutOperation' in seen.cookies ? [expired('logoutOperation')] : []),
-        ];
+        const signedIn = signInCookies(number, seen.cookies);
         if (faults.loginGoneAfterRedirect === true) {
           res.writeHead(303, { location: '/?welcome', 'set-cookie': signedIn });
           res.end();
@@ -215,6 +238,78 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
           send(res, 200, welcomePage(number), signedIn);
         }
       }
+      return;
+    }
+    if (path === '/signin/provider') {
+      // The start of a sign-in with the provider, in the web view: the app's marker cookie
+      // says the member comes back through the app's Auth Tab, not in this browser.
+      const state = randomBytes(16).toString('base64url');
+      const next = url.searchParams.get('next') ?? '/';
+      signIns.set(state, {
+        next: next.startsWith('/') && !next.startsWith('//') ? next : '/',
+        fromApp: 'versionAndroid' in seen.cookies,
+      });
+      const authorize = new URL('/authorize', provider?.origin);
+      authorize.searchParams.set('redirect_uri', `${siteOrigin}/signin/provider/callback`);
+      authorize.searchParams.set('state', state);
+      res.writeHead(302, {
+        location: authorize.href,
+        'cache-control': 'no-store',
+        'set-cookie': cleanup,
+      });
+      res.end();
+      return;
+    }
+    if (path === '/signin/provider/callback') {
+      // In the Auth Tab, which has none of the web view's cookies: only the state tells
+      // where the sign-in started.
+      const started = signIns.get(url.searchParams.get('state') ?? '');
+      signIns.delete(url.searchParams.get('state') ?? '');
+      const number = provider?.redeem(url.searchParams.get('code') ?? '');
+      if (started === undefined || number === undefined) {
+        send(res, 400, signInFailedPage('This sign-in has expired or was already used.'));
+        return;
+      }
+      if (started.fromApp) {
+        const token = randomBytes(16).toString('base64url');
+        returnTokens.set(token, { member: number, next: started.next });
+        res.writeHead(302, {
+          location: `${siteOrigin}${SIGN_IN_RETURN_PATH}?token=${token}`,
+          'cache-control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+      res.writeHead(302, {
+        location: started.next,
+        'cache-control': 'no-store',
+        'set-cookie': signInCookies(number, seen.cookies),
+      });
+      res.end();
+      return;
+    }
+    if (path === SIGN_IN_RETURN_PATH) {
+      // Back in the web view: the token, used once, becomes the session.
+      const token = url.searchParams.get('token') ?? '';
+      const redeemed = returnTokens.get(token);
+      returnTokens.delete(token);
+      if (redeemed === undefined) {
+        send(
+          res,
+          400,
+          signInFailedPage('This sign-in link has expired or was already used.'),
+          cleanup,
+        );
+        return;
+      }
+      signedOut = false;
+      freshSessions.add(sessionValue(sessionSecret, redeemed.member));
+      res.writeHead(302, {
+        location: redeemed.next,
+        'cache-control': 'no-store',
+        'set-cookie': signInCookies(redeemed.member, seen.cookies),
+      });
+      res.end();
       return;
     }
     if (path === '/signout') {
@@ -282,20 +377,28 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   });
 
   const sitePort = await listenOnLoopback(site, options.port ?? 0);
+  siteOrigin = `http://127.0.0.1:${sitePort}`;
+  let started: DemoProvider;
   try {
     const embedPort = await listenOnLoopback(embed, options.embedPort ?? 0);
     embedOrigin = `http://127.0.0.1:${embedPort}`;
+    started = await startDemoProvider({
+      callback: `${siteOrigin}/signin/provider/callback`,
+      port: options.providerPort ?? 0,
+    });
+    provider = started;
   } catch (error) {
-    await closeServer(site);
+    await Promise.all([closeServer(site), closeServer(embed)]);
     throw error;
   }
   return {
-    homeUrl: `http://127.0.0.1:${sitePort}/`,
+    homeUrl: `${siteOrigin}/`,
     embedOrigin,
+    providerOrigin: started.origin,
     requests,
     reports,
     close: async () => {
-      await Promise.all([closeServer(site), closeServer(embed)]);
+      await Promise.all([closeServer(site), closeServer(embed), started.close()]);
     },
   };
 }

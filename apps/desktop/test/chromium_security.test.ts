@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LinkHandOff, makePhoneCall, type ExternalLauncher } from '@hearth/core';
+import {
+  LinkHandOff,
+  makePhoneCall,
+  parseBuildSettings,
+  ProviderSignIn,
+  type ExternalLauncher,
+} from '@hearth/core';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
 import { NAVIGATION_BINDING } from '../src/chromium/page_scripts';
@@ -190,6 +196,17 @@ describe.each([
       reportError: (error) => refused.push(error instanceof Error ? error.message : String(error)),
       webMapPattern: 'google.com/maps',
       dial: (number) => makePhoneCall(launcher, number),
+      // The default providers only; none of this page's addresses is one.
+      signIn: new ProviderSignIn({
+        authTab: { open: async () => ({ kind: 'canceled' }) },
+        settings: parseBuildSettings({
+          homeUrl: site.url('/'),
+          notificationApiBase: 'http://127.0.0.1',
+          pushAppId: '123e4567-e89b-12d3-a456-426614174000',
+        }),
+        currentHandle: () => undefined,
+        reportError: (error) => refused.push(String(error)),
+      }),
     });
     const handlers = new RecordingHandlers();
     handlers.decide = (action) => handOff.shouldOverrideUrlLoading(action);

@@ -25,6 +25,16 @@ export interface SiteFlags {
   readonly webMapPattern?: string | undefined;
   /** Read only the "__Host-" sign-in cookies. */
   readonly hostOnlySignInCookies?: boolean;
+  /** The providers' sign-in hosts, comma-separated; undefined: the app's default. */
+  readonly signInHosts?: string | undefined;
+  /** Undefined: the app's default. */
+  readonly signInReturnPath?: string | undefined;
+}
+
+/** The sign-in flags, which the demo takes too (its own provider is added to the hosts). */
+export interface SignInFlags {
+  readonly signInHosts?: string | undefined;
+  readonly signInReturnPath?: string | undefined;
 }
 
 /** The app's name and theme colour, as the phone would show them; the demo takes them too. */
@@ -37,6 +47,7 @@ export interface SimulatorOptions {
   /** Undefined: run the bundled demo site and backend. */
   readonly site: SiteFlags | undefined;
   readonly look: LookFlags;
+  readonly signIn: SignInFlags;
   readonly dataDir: string;
   readonly headless: boolean;
   readonly json: boolean;
@@ -106,6 +117,8 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--app-name': 'text',
   '--theme-color': 'text',
   '--host-only-sign-in-cookies': 'switch',
+  '--sign-in-hosts': 'text',
+  '--sign-in-return-path': 'text',
   '--data-dir': 'text',
   '--headless': 'switch',
   '--json': 'switch',
@@ -129,18 +142,22 @@ const FLAG_OF_SETTING: Partial<Record<keyof BuildSettings, string>> = {
   appName: '--app-name',
   themeColor: '--theme-color',
   hostOnlySignInCookies: '--host-only-sign-in-cookies',
+  signInHosts: '--sign-in-hosts',
+  signInReturnPath: '--sign-in-return-path',
 };
 
 export const USAGE = `usage:
   npm start                     the demo: bundled site and backend on loopback
   npm start -- --home-url URL --api-base URL --push-app-id UUID [--site-hosts HOST,...]
                [--web-map-pattern DOMAIN/maps] [--host-only-sign-in-cookies]
+               [--sign-in-hosts HOST[/PATH],...] [--sign-in-return-path PATH]
                [--data-dir DIR] [--headless] [--json] [--start-offline]
                [--subscription-id ID | --no-subscription] [--browser PATH]
                [--script FILE | --script -] [--no-sandbox]
   either form also takes --link URL: start as if another app opened URL with this one,
   and --app-name NAME and --theme-color #RRGGBB: the title, spinner and Refresh button as
-  the phone shows them (default: the host of the home address, and #03B506)
+  the phone shows them (default: the host of the home address, and #03B506), and the two
+  sign-in flags (the demo adds its own provider to the hosts)
   --no-sandbox: as root, run a site that is not on this machine, though Chromium gives a
   root process no sandbox (refused without it)
   --script FILE runs the commands of FILE (one a line, # comments) before standard input;
@@ -197,9 +214,14 @@ export function parseArguments(
     appName: texts.get('--app-name'),
     themeColor: texts.get('--theme-color'),
   };
+  const signIn: SignInFlags = {
+    signInHosts: texts.get('--sign-in-hosts'),
+    signInReturnPath: texts.get('--sign-in-return-path'),
+  };
+  if (site !== undefined) site = { ...site, ...signIn };
   // Refuse bad settings before anything starts. The demo's addresses are known only once it
   // runs, so its look is checked with loopback stand-ins.
-  settingsFrom(site ?? LOOK_CHECK_SITE, look);
+  settingsFrom(site ?? { ...LOOK_CHECK_SITE, ...signIn }, look);
 
   const given = texts.get('--subscription-id');
   if (given !== undefined && switches.has('--no-subscription')) {
@@ -229,6 +251,7 @@ export function parseArguments(
   return {
     site,
     look,
+    signIn,
     dataDir: dataDir === undefined ? defaultDataDir(env) : resolve(cwd, dataDir),
     // Headless when asked, or when there is no display to show a window on.
     headless: switches.has('--headless') || !hasDisplay(env, platform),
@@ -265,6 +288,8 @@ export function settingsFrom(site: SiteFlags, look: LookFlags = {}): BuildSettin
       appName: look.appName,
       themeColor: look.themeColor,
       hostOnlySignInCookies: site.hostOnlySignInCookies === true ? 'true' : 'false',
+      signInHosts: site.signInHosts,
+      signInReturnPath: site.signInReturnPath,
       webContentsDebugging: 'true',
     });
   } catch (error) {

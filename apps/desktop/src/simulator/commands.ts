@@ -10,6 +10,8 @@ export type Command =
   | { readonly kind: 'refresh' }
   | { readonly kind: 'pull'; readonly x: number; readonly y: number }
   | { readonly kind: 'link'; readonly url: string }
+  | { readonly kind: 'sign-in-return'; readonly url: string }
+  | { readonly kind: 'sign-in-cancel' }
   | { readonly kind: 'connectivity'; readonly state: SimulatedConnectivityState }
   | { readonly kind: 'tap'; readonly additionalData: Readonly<Record<string, unknown>> | undefined }
   | { readonly kind: 'screenshot'; readonly file: string }
@@ -42,6 +44,9 @@ export const COMMAND_HELP = `commands, one a line:
   pull X Y              a pull starting at that point of the viewport (CSS pixels): refreshes
                         only when nothing under the finger could still scroll up
   link URL              another app opens URL with this one (a link in a mail or a chat)
+  sign-in-return URL    the Auth Tab of a sign-in page (a handoff event, mode auth-tab)
+                        reached URL, its return address: the app takes it back
+  sign-in-cancel        the member closes that Auth Tab
   connectivity STATE    ${CONNECTIVITY_STATES.join(', ')}
   offline | online      the same as connectivity none | wifi
   tap [JSON]            tap a notification whose additional data is that JSON object
@@ -76,6 +81,7 @@ const NO_ARGUMENT: Readonly<Record<string, Command>> = {
   offline: { kind: 'connectivity', state: 'none' },
   online: { kind: 'connectivity', state: 'wifi' },
   help: { kind: 'help' },
+  'sign-in-cancel': { kind: 'sign-in-cancel' },
   quit: { kind: 'quit' },
 };
 
@@ -112,6 +118,12 @@ export function parseCommand(line: string): Parsed {
       return parsePull(rest);
     case 'link':
       return parseLink(rest);
+    case 'sign-in-return': {
+      const problem = checkLinkAddress(rest);
+      return problem === undefined
+        ? ok({ kind: 'sign-in-return', url: rest })
+        : fail(`sign-in-return ${problem}`);
+    }
     case 'screenshot':
       return rest === ''
         ? fail('screenshot needs a file name')

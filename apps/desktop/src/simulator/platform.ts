@@ -9,6 +9,7 @@ import type { EventSink } from '../events';
 import { NodeDownloadFolder } from '../adapters/download_folder';
 import { NodeFileSystem } from '../adapters/node_file_system';
 import { createNodeHttpClient } from '../adapters/node_http_client';
+import { SimulatedAuthTab } from '../adapters/simulated_auth_tab';
 import { SimulatedConnectivity } from '../adapters/simulated_connectivity';
 import { SimulatedIncomingLinks } from '../adapters/simulated_incoming_links';
 import { SimulatedLauncher } from '../adapters/simulated_launcher';
@@ -40,6 +41,7 @@ export interface DesktopPlatform {
   readonly connectivity: SimulatedConnectivity;
   readonly push: SimulatedPushClient;
   readonly links: SimulatedIncomingLinks;
+  readonly authTab: SimulatedAuthTab;
   /** Closes the browser and resolves once everything the app was keeping is on disk. */
   close(): Promise<void>;
 }
@@ -62,6 +64,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
   });
   const shell = new ObservedShellHost(browser.shell, events, pullToRefresh);
   const links = new SimulatedIncomingLinks(events);
+  const authTab = new SimulatedAuthTab(events);
   const platform: Platform = {
     shell,
     browser: browser.platform,
@@ -71,6 +74,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     connectivity,
     permissions: new SimulatedPermissionRequester(events),
     launcher: new SimulatedLauncher(events),
+    authTab,
     links,
     downloads: new NodeDownloadFolder(join(options.dataDir, 'downloads'), events),
     http: observeHttp(options.http ?? createNodeHttpClient, events),
@@ -86,6 +90,7 @@ export function desktopPlatform(options: DesktopPlatformOptions): DesktopPlatfor
     connectivity,
     push,
     links,
+    authTab,
     close: async () => {
       await browser.close().catch(reportError);
       // A quit right after start must not cut off keeping the subscription id for the next run.

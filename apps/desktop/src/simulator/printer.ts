@@ -71,7 +71,8 @@ const SUMMARY: Readonly<Record<string, (f: EventFields) => string>> = {
   progress: (f) => `${text(f.percent)}%`,
   'load-error': (f) => `${text(f.url)}  ${text(f.code)} ${text(f.message)}`,
   navigation: (f) => `${text(f.decision)}  ${text(f.url)}`,
-  handoff: (f) => `${text(f.url)}  (${text(f.mode)})`,
+  handoff: (f) =>
+    `${text(f.url)}  (${text(f.mode)}${f.returnUrl === undefined ? '' : `, returns to ${text(f.returnUrl)}`})`,
   permission: (f) => {
     const resources = Array.isArray(f.resources) ? f.resources.join(', ') : text(f.resources);
     return f.action === 'grant'

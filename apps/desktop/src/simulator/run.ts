@@ -141,7 +141,13 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
       return EXIT.browserFailed;
     }
     settings = settingsFrom(
-      { homeUrl: demo.homeUrl, apiBase: demo.apiBase, pushAppId: demo.pushAppId },
+      {
+        homeUrl: demo.homeUrl,
+        apiBase: demo.apiBase,
+        pushAppId: demo.pushAppId,
+        signInHosts: options.signIn.signInHosts ?? demo.signInHosts,
+        signInReturnPath: options.signIn.signInReturnPath,
+      },
       options.look,
     );
   }
@@ -326,6 +332,12 @@ async function perform(command: Command, context: CommandContext): Promise<void>
     }
     case 'link':
       c.links.open(command.url);
+      return;
+    case 'sign-in-return':
+      c.authTab.finish({ kind: 'ok', url: command.url });
+      return;
+    case 'sign-in-cancel':
+      c.authTab.finish({ kind: 'canceled' });
       return;
     case 'connectivity':
       c.connectivity.set(command.state);
