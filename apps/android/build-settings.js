@@ -21,6 +21,8 @@ const ENVIRONMENT = Object.freeze({
   appIcon: 'HEARTH_APP_ICON',
   themeColor: 'HEARTH_THEME_COLOR',
   hostOnlySignInCookies: 'HEARTH_HOST_ONLY_SIGN_IN_COOKIES',
+  signInHosts: 'HEARTH_SIGN_IN_HOSTS',
+  signInReturnPath: 'HEARTH_SIGN_IN_RETURN_PATH',
 });
 
 /** Names the settings file; relative paths (its own and appIcon's) are taken from this folder. */

@@ -130,6 +130,18 @@ describe('build settings of the Android app', () => {
     ['a name too long', GOOD, { HEARTH_APP_NAME: 'x'.repeat(31) }, '(it has 31)'],
     ['a theme colour', { ...GOOD, themeColor: 'navy' }, {}, 'themeColor is "navy"'],
     [
+      'a sign-in host',
+      { ...GOOD, signInHosts: 'accounts.google.com' },
+      { HEARTH_SIGN_IN_HOSTS: 'Accounts.google.com' },
+      'signInHosts has the entry "Accounts.google.com"',
+    ],
+    [
+      'a sign-in return path',
+      { ...GOOD, signInReturnPath: 'back' },
+      {},
+      'signInReturnPath is "back"',
+    ],
+    [
       'a value that is not a text',
       { ...GOOD, pushAppId: 42 },
       {},
