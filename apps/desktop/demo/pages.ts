@@ -90,7 +90,9 @@ export function signInPage(context: PageContext, problem?: string, remembered?: 
 <label>Member number <input name="member"${value} placeholder="42" inputmode="numeric" autocomplete="off"></label>
 <button type="submit">Sign in</button></form>
 <p class="muted">Any member number of up to 12 digits works in this demo.</p>
-<p><a class="button" id="provider-sign-in" href="/signin/provider?next=/groups">Sign in with a provider</a></p>`,
+<form method="get" action="/signin/provider"><input type="hidden" name="next" value="/groups">
+<label>Member number at the provider (optional) <input id="provider-hint" name="login_hint" inputmode="numeric" autocomplete="off"></label>
+<button type="submit" id="provider-sign-in">Sign in with a provider</button></form>`,
     context,
   );
 }

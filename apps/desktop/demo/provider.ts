@@ -44,7 +44,9 @@ export async function startDemoProvider(options: {
       res.end(`redirect_uri ${JSON.stringify(redirect)} is not registered`);
       return;
     }
-    const member = q.get('member');
+    // A member the provider knows already (the hint names them) is signed in without its
+    // form, as a provider does for an account chosen before: what the site check relies on.
+    const member = q.get('member') ?? q.get('login_hint');
     const fields = { redirect_uri: redirect, state };
     if (member === null || !MEMBER.test(member)) {
       const html = providerPage(

@@ -68,6 +68,8 @@ export interface SiteFaults {
    * "loginOperation" as it comes: the flag is gone before the first page after sign-in shows.
    */
   readonly loginGoneAfterRedirect?: boolean;
+  /** The provider's callback takes every sign-in for a browser's, never the app's. */
+  readonly appSignInIgnored?: boolean;
 }
 
 /** How long the home page takes after a sign-in redirect, with `loginGoneAfterRedirect`. */
@@ -247,11 +249,14 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       const next = url.searchParams.get('next') ?? '/';
       signIns.set(state, {
         next: next.startsWith('/') && !next.startsWith('//') ? next : '/',
-        fromApp: 'versionAndroid' in seen.cookies,
+        fromApp: 'versionAndroid' in seen.cookies && faults.appSignInIgnored !== true,
       });
       const authorize = new URL('/authorize', provider?.origin);
       authorize.searchParams.set('redirect_uri', `${siteOrigin}/signin/provider/callback`);
       authorize.searchParams.set('state', state);
+      // OAuth's hint of the account to sign in with, passed on as real sites do.
+      const hint = url.searchParams.get('login_hint');
+      if (hint !== null && hint !== '') authorize.searchParams.set('login_hint', hint);
       res.writeHead(302, {
         location: authorize.href,
         'cache-control': 'no-store',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
+  DEMO_PROVIDER_HOST,
   DEMO_PUSH_APP_ID,
   startDemoBackend,
   startDemoSite,
@@ -193,6 +194,62 @@ describe('the site check', () => {
       });
       expect(summary).toEqual({ summary: { passed: 9, failed: 0, warnings: 0 } });
       expect(exit).toBe(0);
+    },
+    CHECK_MS,
+  );
+
+  it(
+    'checks a sign-in with the provider when given one: the Auth Tab, the return, the cookies',
+    async () => {
+      const provider = ['--sign-in-provider', script('sign-in-provider.txt')];
+      const { exit, results, outcome, err } = await check(
+        {},
+        {},
+        {
+          extra: [...provider, '--sign-in-hosts', DEMO_PROVIDER_HOST],
+        },
+      );
+      expect(err).toBe('');
+      expect(results.map((r) => r.result)).toEqual(Array(9).fill('pass'));
+      expect(outcome('after the return from the provider')).toMatchObject({
+        why: expect.stringMatching(
+          /the site's pages read contact_id=4711 and "loginOperation" was set/,
+        ),
+        seen: expect.stringMatching(
+          /302 http:\/\/localhost:\d+\/authorize.*302 http:\/\/127\.0\.0\.1:\d+\/signin\/provider\/callback/,
+        ),
+      });
+      expect(exit).toBe(0);
+    },
+    CHECK_MS,
+  );
+
+  it.each([
+    [
+      'a callback that never sends the app back',
+      { appSignInIgnored: true },
+      ['--sign-in-hosts', DEMO_PROVIDER_HOST],
+      /never reached the return address http:\/\/127\.0\.0\.1:\d+\/app-sign-in-return: .*answered 200 without sending/,
+    ],
+    ['a provider the app does not know', {}, [], /no page opened in the Auth Tab/],
+  ])(
+    'fails the provider rule for %s',
+    async (_case, faults, hosts, why) => {
+      const provider = ['--sign-in-provider', script('sign-in-provider.txt')];
+      // Without the Auth Tab its script's last wait runs out: a short limit keeps that brief.
+      const { exit, outcome } = await check(
+        faults,
+        {},
+        {
+          extra: [...provider, ...hosts],
+          waitLimitMs: 5_000,
+        },
+      );
+      expect(outcome('after the return from the provider')).toMatchObject({
+        result: 'fail',
+        why: expect.stringMatching(why),
+      });
+      expect(exit).toBe(1);
     },
     CHECK_MS,
   );

@@ -88,12 +88,28 @@ export interface TimedOutWait {
   readonly loaded: readonly string[];
 }
 
+/** The sign-in with the site's provider: the Auth Tab's part, played over HTTP, and after. */
+export interface ProviderObservation {
+  /** The page the app opened in the Auth Tab, and the return address the tab waits for. */
+  readonly handoff?: { readonly url: string; readonly returnUrl: string };
+  /** Each request the tab made: its status and address. */
+  readonly hops: readonly string[];
+  /** The return address the provider's part ended at. */
+  readonly returned?: string;
+  /** Why the tab's part ended without the return address. */
+  readonly problem?: string;
+  /** What the app showed after it was given the return address. */
+  readonly step?: StepObservation;
+}
+
 export interface Observations {
   readonly homeUrl: string;
   /** The app read only the "__Host-" sign-in cookies. */
   readonly hostOnlySignInCookies: boolean;
   readonly signIn: StepObservation;
   readonly signOut: StepObservation;
+  /** Only when the check was given --sign-in-provider. */
+  readonly provider?: ProviderObservation;
   readonly exchanges: readonly BackendExchange[];
   /** The app's error events, with the commands' own failures. */
   readonly errors: readonly string[];
@@ -111,6 +127,11 @@ export interface ObserveOptions {
   readonly noSandbox: boolean;
   readonly signIn: StepScript;
   readonly signOut: StepScript;
+  /** The commands that start a sign-in with the site's provider, up to its Auth Tab. */
+  readonly signInProvider?: StepScript;
+  /** Passed on to the app: its signInHosts and signInReturnPath. */
+  readonly signInHosts?: string | undefined;
+  readonly signInReturnPath?: string | undefined;
   /** Told of each step as it begins. */
   readonly progress: (step: string) => void;
   /** How long the whole check may take. */
@@ -209,6 +230,10 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       ...(options.hostOnlySignInCookies ? ['--host-only-sign-in-cookies'] : []),
       ...(options.browserPath === undefined ? [] : ['--browser', options.browserPath]),
       ...(options.noSandbox ? ['--no-sandbox'] : []),
+      ...(options.signInHosts === undefined ? [] : ['--sign-in-hosts', options.signInHosts]),
+      ...(options.signInReturnPath === undefined
+        ? []
+        : ['--sign-in-return-path', options.signInReturnPath]),
     ],
     env: { ...process.env, NO_COLOR: '1' },
     stdin,
@@ -398,6 +423,32 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     };
   };
 
+  const provider = async (script: StepScript): Promise<ProviderObservation> => {
+    const from = events.count;
+    await step('starting the sign-in with the provider', script);
+    const handoff = events.since(from).find((e) => e.event === 'handoff' && e.mode === 'auth-tab');
+    if (handoff === undefined || typeof handoff.url !== 'string') return { hops: [] };
+    const returnUrl = String(handoff.returnUrl);
+    options.progress(`playing the Auth Tab from ${handoff.url}`);
+    const tab = await playAuthTab(handoff.url, returnUrl);
+    const opened = { handoff: { url: handoff.url, returnUrl }, ...tab };
+    if (tab.returned === undefined) {
+      // The member is left in the tab: closing it leaves the page as it was.
+      stdin.write('sign-in-cancel\n');
+      return opened;
+    }
+    const back = await step('coming back from the provider', {
+      file: 'the Auth Tab',
+      commands: [
+        { text: `sign-in-return ${tab.returned}`, line: 1 },
+        { text: 'wait load-stop', line: 2 },
+      ],
+    });
+    // Signed out again, so the backend keeps no registration of the check's.
+    await step('signing out after the provider', options.signOut);
+    return { ...opened, step: back };
+  };
+
   const walk = async (): Promise<Observations> => {
     options.progress('starting the app');
     await waitFor('start-up', (e) => e.event === 'ready', 0, START_MS);
@@ -405,7 +456,12 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     await settle();
     const signIn = await step('signing in', options.signIn);
     const signOut = await step('signing out', options.signOut);
+    const withProvider =
+      options.signInProvider === undefined
+        ? {}
+        : { provider: await provider(options.signInProvider) };
     return {
+      ...withProvider,
       homeUrl: options.homeUrl,
       hostOnlySignInCookies: options.hostOnlySignInCookies,
       signIn,
@@ -440,4 +496,61 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     }
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Requests of the Auth Tab's part at most: a provider's redirects, and the site's callback. */
+const TAB_HOPS = 10;
+const TAB_REQUEST_MS = 15_000;
+
+/**
+ * The Auth Tab's part, as a browser of its own plays it: none of the web view's cookies, only
+ * those the provider and the site set along the way. It follows the redirects from `url`
+ * until one goes to the return address (its origin and path), which the tab would return.
+ */
+export async function playAuthTab(
+  url: string,
+  returnUrl: string,
+): Promise<Pick<ProviderObservation, 'hops' | 'returned' | 'problem'>> {
+  const target = new URL(returnUrl);
+  const isReturn = (address: URL): boolean =>
+    address.origin === target.origin && address.pathname === target.pathname;
+  const jar = new Map<string, Map<string, string>>();
+  const hops: string[] = [];
+  let current = new URL(url);
+  for (let i = 0; i < TAB_HOPS; i++) {
+    if (isReturn(current)) return { hops, returned: current.href };
+    const cookies = jar.get(current.host);
+    let response: Response;
+    try {
+      response = await fetch(current, {
+        redirect: 'manual',
+        signal: AbortSignal.timeout(TAB_REQUEST_MS),
+        headers:
+          cookies === undefined
+            ? {}
+            : { cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') },
+      });
+    } catch (error) {
+      return { hops, problem: `${current.href} could not be reached: ${describeError(error)}` };
+    }
+    await response.body?.cancel();
+    hops.push(`${response.status} ${current.href}`);
+    for (const line of response.headers.getSetCookie()) {
+      const pair = line.split(';', 1)[0] ?? '';
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const kept = jar.get(current.host) ?? new Map<string, string>();
+      kept.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+      jar.set(current.host, kept);
+    }
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) {
+      return {
+        hops,
+        problem: `${current.href} answered ${response.status} without sending the member on (a provider that asks the member something cannot be played over HTTP: sign a test member in at once, for instance for a login_hint it knows)`,
+      };
+    }
+    current = new URL(location, current);
+  }
+  return { hops, problem: `more than ${TAB_HOPS} redirects without reaching ${returnUrl}` };
 }

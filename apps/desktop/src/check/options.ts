@@ -14,6 +14,11 @@ export interface CheckOptions {
   /** The files of commands a member performs to sign in and to sign out. */
   readonly signIn: string;
   readonly signOut: string;
+  /** The commands that start a sign-in with the site's provider, up to its Auth Tab. */
+  readonly signInProvider: string | undefined;
+  /** The app's signInHosts and signInReturnPath; undefined: its defaults. */
+  readonly signInHosts: string | undefined;
+  readonly signInReturnPath: string | undefined;
   readonly json: boolean;
   readonly browserPath: string | undefined;
   /** How long the whole check may take. */
@@ -32,11 +37,17 @@ export const CHECK_USAGE = `usage:
   npm run check-site -- --home-url URL --api-base URL --push-app-id UUID
                         --sign-in FILE --sign-out FILE [--json] [--browser PATH]
                         [--timeout SECONDS] [--host-only-sign-in-cookies] [--no-sandbox]
+                        [--sign-in-provider FILE] [--sign-in-hosts HOST[/PATH],...]
+                        [--sign-in-return-path PATH]
   FILE: the simulator's commands (open, type, fill, select, click, wait; one a line, #
   comments) that sign a member in (respectively out) on the site. --timeout: the longest the whole check
   may take (default ${DEFAULT_TIMEOUT_S} s); then it stops, and the browser with it.
   --no-sandbox: as root, check a site that is not on this machine, though Chromium gives a
-  root process no sandbox (refused without it).`;
+  root process no sandbox (refused without it).
+  --sign-in-provider FILE: commands that start a sign-in with the site's provider until the
+  app opens it in the Auth Tab ("wait handoff auth-tab"); the check then plays the tab by
+  following that address over HTTP to the return address, and checks the sign-in cookies;
+  --sign-in-hosts and --sign-in-return-path are the app's settings, as for npm start.`;
 
 const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--home-url': 'text',
@@ -49,6 +60,9 @@ const FLAGS: Readonly<Record<string, FlagKind>> = {
   '--json': 'switch',
   '--host-only-sign-in-cookies': 'switch',
   '--no-sandbox': 'switch',
+  '--sign-in-provider': 'text',
+  '--sign-in-hosts': 'text',
+  '--sign-in-return-path': 'text',
   '--help': 'switch',
 };
 const REQUIRED = ['--home-url', '--api-base', '--push-app-id', '--sign-in', '--sign-out'] as const;
@@ -70,6 +84,8 @@ export function parseCheckArguments(
     apiBase: texts.get('--api-base') ?? '',
     pushAppId: texts.get('--push-app-id') ?? '',
     hostOnlySignInCookies: switches.has('--host-only-sign-in-cookies'),
+    signInHosts: texts.get('--sign-in-hosts'),
+    signInReturnPath: texts.get('--sign-in-return-path'),
   };
   // Refuse bad settings before anything starts, naming the flag.
   const noSandbox = switches.has('--no-sandbox');
@@ -79,6 +95,7 @@ export function parseCheckArguments(
   const cwd = env.INIT_CWD?.trim() ? env.INIT_CWD : process.cwd();
   const browser = texts.get('--browser');
   const timeout = texts.get('--timeout');
+  const provider = texts.get('--sign-in-provider');
   const seconds = timeout === undefined ? DEFAULT_TIMEOUT_S : Number(timeout);
   if (!Number.isFinite(seconds) || seconds <= 0) {
     throw new UsageError(
@@ -89,6 +106,7 @@ export function parseCheckArguments(
     ...site,
     signIn: resolve(cwd, texts.get('--sign-in') ?? ''),
     signOut: resolve(cwd, texts.get('--sign-out') ?? ''),
+    signInProvider: provider === undefined ? undefined : resolve(cwd, provider),
     json: switches.has('--json'),
     browserPath: browser === undefined ? undefined : resolve(cwd, browser),
     timeoutMs: seconds * 1000,
@@ -104,6 +122,9 @@ function emptyOptions(): CheckOptions {
     pushAppId: '',
     signIn: '',
     signOut: '',
+    signInProvider: undefined,
+    signInHosts: undefined,
+    signInReturnPath: undefined,
     json: false,
     browserPath: undefined,
     timeoutMs: DEFAULT_TIMEOUT_S * 1000,

@@ -12,6 +12,7 @@ import type { StoredCookie } from '../chromium/cookie_store';
 import type {
   BackendExchange,
   Observations,
+  ProviderObservation,
   Snapshot,
   StepObservation,
   TimedOutWait,
@@ -112,7 +113,7 @@ function contactIdReadable(o: Observations, names: SignInCookieNames): RuleResul
       outcome: 'fail',
       why,
       seen: [
-        ...(typeof visible === 'string' ? [visible] : visible),
+        ...evidence(visible),
         ...(storedParts.length > 0 ? ['; stored: ', ...joined(storedParts, ', ')] : []),
       ],
     };
@@ -437,6 +438,73 @@ function hostOnlyNames(o: Observations, names: SignInCookieNames): RuleResult {
 }
 
 /** Every rule, in the order a member meets them. */
+/**
+ * With a provider: its sign-in opens in the Auth Tab, the tab's part reaches the return
+ * address, and the page the app loads there leaves the member signed in at the site's pages.
+ */
+function providerSignIn(
+  p: ProviderObservation,
+  o: Observations,
+  names: SignInCookieNames,
+): RuleResult {
+  const rule = 'after the return from the provider, the sign-in cookies are set';
+  const fail = (why: Evidence, seen: Evidence): RuleResult => ({
+    rule,
+    outcome: 'fail',
+    why,
+    seen,
+  });
+  if (p.handoff === undefined) {
+    return fail(
+      "after --sign-in-provider's commands no page opened in the Auth Tab: the provider's sign-in page is not one of the app's sign-in hosts (--sign-in-hosts, the build's signInHosts), or the commands never reach it",
+      o.errors.length > 0 ? `errors: ${o.errors.join('; ')}` : 'no auth-tab hand-off',
+    );
+  }
+  const hops = p.hops.length > 0 ? `the tab's requests: ${p.hops.join(', ')}` : 'no request';
+  if (p.returned === undefined || p.step === undefined) {
+    return fail(
+      `the tab never reached the return address ${p.handoff.returnUrl}: ${p.problem ?? 'it stopped'}; the site's callback must redirect an app's sign-in there`,
+      hops,
+    );
+  }
+  const step = p.step;
+  const pages = [step.after, ...step.visits];
+  const unread = pages.find((page) => {
+    const contactId = cookieAt(page, names.contactId);
+    return contactId === undefined || contactId.value === '0';
+  });
+  if (unread !== undefined) {
+    return fail(
+      `back at ${p.returned}, "${names.contactId}" cannot be read at ${unread.url}: the return page must trade its token for the session and the sign-in cookies`,
+      [
+        ...(o.errors.length > 0 ? [`errors: ${o.errors.join('; ')}; `] : []),
+        ...evidence(cookiesText(unread)),
+      ],
+    );
+  }
+  if (!markerSet(step, names.login)) {
+    return fail(
+      `back at ${p.returned}, no "${names.login}" was set: the app does not save the start address`,
+      cookiesText(step.after),
+    );
+  }
+  const contactId = cookieAt(step.after, names.contactId)!;
+  return {
+    rule,
+    outcome: 'pass',
+    why: [
+      `back at the return address, the site's pages read `,
+      { cookie: contactId },
+      ` and "${names.login}" was set`,
+    ],
+    seen: hops,
+  };
+}
+
+function evidence(e: Evidence): ReadonlyArray<string | CookieEvidence> {
+  return typeof e === 'string' ? [e] : e;
+}
+
 export function evaluate(o: Observations): RuleResult[] {
   const names = signInCookieNames(o.hostOnlySignInCookies);
   const https = new URL(o.homeUrl).protocol === 'https:';
@@ -455,5 +523,6 @@ export function evaluate(o: Observations): RuleResult[] {
     backendAnswered(o, 'removal'),
     // Plain http sites cannot have "__Host-" cookies at all.
     ...(https || o.hostOnlySignInCookies ? [hostOnlyNames(o, names)] : []),
+    ...(o.provider === undefined ? [] : [providerSignIn(o.provider, o, names)]),
   ];
 }

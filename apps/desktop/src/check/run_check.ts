@@ -47,6 +47,7 @@ export async function runCheck(io: CheckIo): Promise<number> {
   let options;
   let signIn: StepScript;
   let signOut: StepScript;
+  let signInProvider: StepScript | undefined;
   try {
     options = parseCheckArguments(io.argv, io.env);
     if (options.help) {
@@ -55,6 +56,10 @@ export async function runCheck(io: CheckIo): Promise<number> {
     }
     signIn = await commandsOf(options.signIn, '--sign-in');
     signOut = await commandsOf(options.signOut, '--sign-out');
+    signInProvider =
+      options.signInProvider === undefined
+        ? undefined
+        : await commandsOf(options.signInProvider, '--sign-in-provider');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.stderr.write(`check-site: ${error.message}\n${CHECK_USAGE}\n`);
@@ -72,6 +77,9 @@ export async function runCheck(io: CheckIo): Promise<number> {
       noSandbox: options.noSandbox,
       signIn,
       signOut,
+      ...(signInProvider === undefined ? {} : { signInProvider }),
+      signInHosts: options.signInHosts,
+      signInReturnPath: options.signInReturnPath,
       timeoutMs: options.timeoutMs,
       ...(io.stopRequested === undefined ? {} : { stopRequested: io.stopRequested }),
       ...(io.launchBrowser === undefined ? {} : { launchBrowser: io.launchBrowser }),
