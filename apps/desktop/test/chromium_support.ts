@@ -146,6 +146,12 @@ export class RecordingHandlers implements BrowserEventHandlers {
     const allow = this.grantOrigin !== undefined && isSameOrigin(origin, this.grantOrigin);
     return { origin, allow, retain: allow };
   }
+  /** Whether a form is sent again on a reload of its answer. */
+  resubmit = false;
+  onFormResubmission(_h: BrowserHandle): boolean {
+    this.log.push(`form-resubmission ${this.resubmit ? 'send' : 'keep'}`);
+    return this.resubmit;
+  }
   onRendererGone(_h: BrowserHandle): void {
     this.log.push('renderer-gone');
   }

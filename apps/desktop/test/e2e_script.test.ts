@@ -21,6 +21,15 @@ describe('scripted member actions', () => {
     expect(a.after(0, is('register'))).toEqual([
       { event: 'register', contactId: '4711', status: 200 },
     ]);
+    // A pull on the form's answer does not send the form again: the page stays as it is, and
+    // the pull ends without a load.
+    await a.waitFor(is('load-stop', { url: `${new URL(demo.site.homeUrl).origin}/signin` }));
+    const pulled = a.events.length;
+    a.send('refresh');
+    await a.waitFor(is('form-resubmission', { resend: false }), pulled);
+    await a.waitFor(is('refresh-end'), pulled);
+    await a.idle(300);
+    expect(a.after(pulled, (e) => e.event === 'load-start' || e.event === 'history')).toEqual([]);
     // Typed into the form and posted by the tap, not opened as an address.
     expect(demo.site.requests.filter((r) => r.path === '/signin').map((r) => r.method)).toEqual([
       'GET',
@@ -36,15 +45,20 @@ describe('scripted member actions', () => {
     a.send('click a[href=');
     a.send('click a[href="/groups"]');
     await a.waitFor(is('load-stop', { url: `${new URL(demo.site.homeUrl).origin}/groups` }), from);
+    // Any other page reloads on a pull.
+    const again = a.events.length;
+    a.send('refresh');
+    await a.waitFor(is('history', { reload: true }), again);
+    expect(a.after(again, is('form-resubmission'))).toEqual([]);
     expect(a.after(from, is('error'))).toEqual([
       expect.objectContaining({
         command: 'click #no-such-button',
-        line: 1,
+        line: 2,
         message: 'no element matches "#no-such-button"',
       }),
       expect.objectContaining({
         command: 'click a[href=',
-        line: 2,
+        line: 3,
         message: expect.stringMatching(/not a CSS selector/),
       }),
     ]);

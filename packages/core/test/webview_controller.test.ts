@@ -233,6 +233,20 @@ describe('WebViewController browser handle', () => {
     ]);
   });
 
+  it('never sends a form again on a pull: the page stays, the indicator and the overlay end', async () => {
+    const { controller, refresh, newHandle } = await makeController();
+    const handle = newHandle();
+    controller.onBrowserCreated(handle);
+    controller.onLoadEnd(handle, HOME);
+    refresh().onRefresh();
+    controller.isLoadingUpdate(true);
+    // The browser holds the reload and asks; without an answer to send, no load follows.
+    expect(controller.onFormResubmission(handle)).toBe(false);
+    expect(controller.isLoading.value).toBe(false);
+    expect(refresh().endCount).toBe(2);
+    expect(handle.calls).toEqual(['reload']);
+  });
+
   it('replaces the handle when a new browser is created, keeping its one tap listener', async () => {
     const { controller, newHandle, platform } = await makeController();
     const first = newHandle();

@@ -325,6 +325,7 @@ describe('browser events as the core takes them', () => {
       ['https://community.example.org'],
       { origin: 'https://community.example.org', allow: false, retain: false },
     ],
+    ['onFormResubmission', 'onFormResubmission', [], false],
   ])('%s: a handler that throws is reported and answered %j', (event, method, args, fallback) => {
     const { platform, controller, surface } = openScreen();
     platform.connectivity.report('wifi');

@@ -86,6 +86,26 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
     );
   }
 
+  /**
+   * A reload of a POST's answer waits for this answer (API 1). The core answers; with no
+   * owner the WebView's own default stands, not sending again (AOSP frameworks/base
+   * WebViewClient.java, aosp-mirror/platform_frameworks_base 08c7116: dontResend.sendToTarget()).
+   * Declined, the reload never starts: no onPageStarted or onPageFinished follows (Chromium's
+   * own test waits for a timeout to see it: android_webview AwContentsClientOnFormResubmissionTest,
+   * chromium/chromium 4c58b9e), so the core ends the pull indicator and the overlay itself.
+   */
+  override onFormResubmission(
+    view: WebView,
+    dontResend: android.os.Message,
+    resend: android.os.Message,
+  ): void {
+    const owner = this._owner;
+    const handle = owner?.handleOf(view);
+    const send =
+      owner !== undefined && handle !== undefined && owner.handlers.onFormResubmission(handle);
+    (send ? resend : dontResend).sendToTarget();
+  }
+
   override doUpdateVisitedHistory(view: WebView, url: string, isReload: boolean): void {
     this._forward(view, (h, handle) => h.onHistoryUpdated(handle, url, isReload));
   }

@@ -93,6 +93,10 @@ export class ChromiumBrowserView implements HandleTarget {
   /** Main-frame document requests in flight, by request id: their addresses. */
   private readonly _documents = new Map<string, string>();
   private readonly _responses = new Map<string, DocumentResponse>();
+  /** The methods of the top frame's document requests, by request id (a navigation's loader id). */
+  private readonly _methods = new Map<string, string>();
+  /** The document shown is a form's answer: a reload would send the form again. */
+  private _posted = false;
   /** Document requests, by request id, that Chromium says a user gesture started. */
   private readonly _gestures = new Map<string, true>();
   private _userAgent: string | undefined;
@@ -232,6 +236,9 @@ export class ChromiumBrowserView implements HandleTarget {
       this._currentUrl = url;
       this._pendingUrl = undefined;
       this._failedUrl = e.frame.unreachableUrl;
+      // A redirect's hop comes under the same id with its own method: a POST answered with a
+      // redirect shows the page of a GET.
+      this._posted = this._methods.get(e.frame.loaderId) === 'POST';
       // A document that arrived without a request of its own (from history, an error page).
       if (!this._loading) this._loadStarted(url);
       this._setProgress(PROGRESS.committed);
@@ -255,6 +262,7 @@ export class ChromiumBrowserView implements HandleTarget {
       if (e.hasUserGesture === true) remember(this._gestures, e.requestId, true);
       if (e.frameId !== this._mainFrameId) return;
       remember(this._documents, e.requestId, e.request.url + (e.request.urlFragment ?? ''));
+      remember(this._methods, e.requestId, e.request.method);
     });
     session.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;
@@ -341,11 +349,14 @@ export class ChromiumBrowserView implements HandleTarget {
   /**
    * Loads the page shown again. On Chromium's error page that is the address that failed, as
    * the phone's web view does: the error page itself is no page to reload (while it is being
-   * put up, Chromium refuses with "Not attached to an active page").
+   * put up, Chromium refuses with "Not attached to an active page"). A form's answer is asked
+   * about first, as the phone's web view asks its client: the protocol's reload would send
+   * the form again without a word.
    */
   async reload(): Promise<void> {
     const failed = this._failedUrl;
     if (failed === undefined) {
+      if (this._posted && !this._handlers.onFormResubmission(this.handle)) return;
       await this.session.send('Page.reload', {});
       return;
     }

@@ -151,6 +151,11 @@ export function observeHandlers(
       const url = request.url.startsWith('data:') ? shortened(request.url) : request.url;
       events.emit('download', { url });
     },
+    onFormResubmission: (handle) => {
+      const resend = handlers.onFormResubmission(handle);
+      events.emit('form-resubmission', { resend });
+      return resend;
+    },
     onRendererGone: (handle) => handlers.onRendererGone(handle),
   };
 }

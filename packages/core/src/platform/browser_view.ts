@@ -61,6 +61,12 @@ export interface BrowserEventHandlers {
   ): PermissionAnswer;
   onGeolocationPrompt(handle: BrowserHandle, origin: string): GeolocationAnswer;
   /**
+   * A reload was asked for, and the page shown is a form's answer (a POST): reloading it sends
+   * the form again. True sends it; false keeps the page as it is, and then no load follows,
+   * neither its start nor its stop.
+   */
+  onFormResubmission(handle: BrowserHandle): boolean;
+  /**
    * The view's renderer is gone and the view can show nothing more; the host has let go of
    * it. What follows is the core's to decide.
    */

@@ -10,7 +10,8 @@ import type { NavigationDecision } from '../shared/browser_types';
 /**
  * The handlers as a browser view is given them: none throws into the browser. A handler that
  * fails is reported, and a question gets its fallback answer: the navigation goes ahead as the
- * browser would without the application, resources are denied, the location is refused.
+ * browser would without the application, resources are denied, the location is refused, a
+ * form is not sent again.
  */
 export function guardedHandlers(
   handlers: BrowserEventHandlers,
@@ -53,6 +54,8 @@ export function guardedHandlers(
         },
         () => handlers.onGeolocationPrompt(handle, origin),
       ),
+    onFormResubmission: (handle) =>
+      guarded(reportError, false, () => handlers.onFormResubmission(handle)),
     onRendererGone: (handle) =>
       guarded(reportError, undefined, () => handlers.onRendererGone(handle)),
   };

@@ -260,11 +260,25 @@ export class WebViewController extends ShellController implements SignInTracking
     this.getNotificationOnClickEvent();
   }
 
-  /** The pull-to-refresh hook; the indicator stops with the next load stop or error. */
+  /**
+   * The pull-to-refresh hook; the indicator stops with the next load stop or error, or at
+   * once when the page is a form's answer (onFormResubmission).
+   */
   onRefresh(): void {
     const handle = this.webViewController;
     if (handle === undefined) return;
     inBackground(() => handle.reload(), this._platform.reportError);
+  }
+
+  /**
+   * A reload of a form's answer would send the form again: a sign-in's password, a second
+   * post or order. It is never sent again; the page stays as it is. No load follows, so the
+   * pull indicator and the overlay end here.
+   */
+  onFormResubmission(_handle: BrowserHandle): boolean {
+    this.isLoadingUpdate(false);
+    this._endRefreshing();
+    return false;
   }
 
   /** Goes one entry back when the browser has one; the page itself is never closed. */

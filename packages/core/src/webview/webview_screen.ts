@@ -155,6 +155,7 @@ export class WebViewScreen implements ShellPage {
       onPermissionRequest: (handle, origin, resources) =>
         c.onPermissionRequest(handle, origin, resources),
       onGeolocationPrompt: (handle, origin) => c.onGeolocationPermissionsShowPrompt(handle, origin),
+      onFormResubmission: (handle) => c.onFormResubmission(handle),
       onRendererGone,
     };
     return {
