@@ -212,8 +212,11 @@ export class AndroidDownloadFolder implements DownloadFolder {
       throw new Error(`cannot create ${folder.getPath()}`);
     const file = new java.io.File(folder, name);
     if (file.exists()) return undefined;
-    // A short hidden name: the real one may already be as long as a name can be.
-    const partial = new java.io.File(folder, `.hearth-${Date.now()}.partial`);
+    // A short hidden name: the real one may already be as long as a name can be. Writes are
+    // piecewise, so two saves can be under way at once: File.createTempFile (API 1) makes a
+    // file that did not exist and never hands the same name out twice in one process, where
+    // a name from the clock is shared by two saves begun in the same millisecond.
+    const partial = java.io.File.createTempFile('.hearth-', '.partial', folder);
     try {
       await writeAll(new java.io.FileOutputStream(partial), bytes);
       if (!partial.renameTo(file)) throw new Error(`cannot name the file ${name}`);
