@@ -1,13 +1,14 @@
-import type {
-  AppShellHost,
-  BrowserViewParams,
-  ErrorHandler,
-  OfflineViewDescription,
-  PageDescription,
-  PageSurface,
-  ShellPresentation,
-  SpinnerDescription,
-  TextDescription,
+import {
+  guarded,
+  type AppShellHost,
+  type BrowserViewParams,
+  type ErrorHandler,
+  type OfflineViewDescription,
+  type PageDescription,
+  type PageSurface,
+  type ShellPresentation,
+  type SpinnerDescription,
+  type TextDescription,
 } from '@hearth/core';
 import {
   ActivityIndicator,
@@ -269,7 +270,12 @@ export class NativeAppShellHost implements AppShellHost {
     page.backgroundColor = color(description.statusBar.color);
     holder.backgroundColor = color(description.backgroundColor);
     if (description.safeArea) page.androidOverflowEdge = 'none';
-    page.on('loaded', () => statusBarIcons(description.statusBar.icons));
+    // NativeScript 9.1.2 raises loaded inside native callbacks (the activity's onStart, the
+    // page fragment's onCreateView) and its Observable calls listeners unguarded: a throw
+    // here would end the app.
+    page.on('loaded', () =>
+      guarded(this._reportError, undefined, () => statusBarIcons(description.statusBar.icons)),
+    );
     page.content = holder;
     frame.navigate({ create: () => page, animated: false, clearHistory: true });
   }
