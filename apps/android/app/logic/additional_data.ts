@@ -14,23 +14,29 @@ export interface JsonArrayLike {
   isNull(index: number): boolean;
 }
 
+/**
+ * Whether `value` has a method `name`, read as a plain property (what a call would find),
+ * never taking a native object for what it only might be.
+ */
+function hasMethod(value: object, name: string): boolean {
+  return typeof Reflect.get(value, name) === 'function';
+}
+
 function isJsonObject(value: unknown): value is JsonObjectLike {
-  const v = value as Partial<JsonObjectLike> | null;
   return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.keys === 'function' &&
-    typeof v.opt === 'function'
+    typeof value === 'object' &&
+    value !== null &&
+    hasMethod(value, 'keys') &&
+    hasMethod(value, 'opt')
   );
 }
 
 function isJsonArray(value: unknown): value is JsonArrayLike {
-  const v = value as Partial<JsonArrayLike> | null;
   return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.length === 'function' &&
-    typeof v.opt === 'function'
+    typeof value === 'object' &&
+    value !== null &&
+    hasMethod(value, 'length') &&
+    hasMethod(value, 'opt')
   );
 }
 
