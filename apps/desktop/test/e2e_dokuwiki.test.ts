@@ -187,6 +187,15 @@ describe.skipIf(missing !== undefined && !required)('a member on a DokuWiki site
       await app.waitFor(is('load-stop', { url: wiki.homeUrl }), wrong, PAGE_MS);
       await app.idle(300);
       expect(app.after(wrong, (e) => e.event === 'register' || e.event === 'store')).toEqual([]);
+      // That page is the form's answer: a pull does not send the password again.
+      const pulled = app.events.length;
+      app.send('refresh');
+      await app.waitFor(is('form-resubmission', { resend: false }), pulled, PAGE_MS);
+      await app.waitFor(is('refresh-end'), pulled, PAGE_MS);
+      await app.idle(300);
+      expect(app.after(pulled, (e) => e.event === 'load-start' || e.event === 'history')).toEqual(
+        [],
+      );
       const right = sendSignInForm(app, 'bob', MEMBERS.bob);
       await app.waitFor(is('register', { contactId: 'bob', status: 200 }), right, PAGE_MS);
       await app.waitFor(is('load-stop', { url: wiki.homeUrl }), right, PAGE_MS);
