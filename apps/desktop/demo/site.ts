@@ -70,6 +70,8 @@ export interface SiteFaults {
   readonly loginGoneAfterRedirect?: boolean;
   /** The provider's callback takes every sign-in for a browser's, never the app's. */
   readonly appSignInIgnored?: boolean;
+  /** The return page takes the token but sets no cookies: the member is not signed in. */
+  readonly returnWithoutCookies?: boolean;
 }
 
 /** How long the home page takes after a sign-in redirect, with `loginGoneAfterRedirect`. */
@@ -312,7 +314,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       res.writeHead(302, {
         location: redeemed.next,
         'cache-control': 'no-store',
-        'set-cookie': signInCookies(redeemed.member, seen.cookies),
+        'set-cookie':
+          faults.returnWithoutCookies === true ? [] : signInCookies(redeemed.member, seen.cookies),
       });
       res.end();
       return;

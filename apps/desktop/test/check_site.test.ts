@@ -231,6 +231,12 @@ describe('the site check', () => {
       ['--sign-in-hosts', DEMO_PROVIDER_HOST],
       /never reached the return address http:\/\/127\.0\.0\.1:\d+\/app-sign-in-return: .*answered 200 without sending/,
     ],
+    [
+      'a return page that sets no cookies',
+      { returnWithoutCookies: true },
+      ['--sign-in-hosts', DEMO_PROVIDER_HOST],
+      /back at http:\/\/127\.0\.0\.1:\d+\/app-sign-in-return\?token=.*, "contact_id" cannot be read/,
+    ],
     ['a provider the app does not know', {}, [], /no page opened in the Auth Tab/],
   ])(
     'fails the provider rule for %s',

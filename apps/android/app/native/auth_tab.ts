@@ -104,7 +104,13 @@ export class AndroidAuthTab implements AuthTab {
       const result = new Promise<AuthTabResult>((resolve) => {
         this._waiting = resolve;
       });
-      tab.launch(registered, uri, returnAddress.hostname, returnAddress.pathname);
+      try {
+        tab.launch(registered, uri, returnAddress.hostname, returnAddress.pathname);
+      } catch (error) {
+        // Nothing opened (the browser went away since it was asked): nobody will answer.
+        this._waiting = undefined;
+        throw new Error(`the Auth Tab did not open ${url.href}`, { cause: error });
+      }
       return result;
     }
     if (road === 'customTab' && provider !== null) {
