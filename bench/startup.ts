@@ -136,6 +136,66 @@ async function timeToFirstRequest(
   }
 }
 
+/** Starts traced after the timed rounds, for where the time goes. */
+const TRACED_ROUNDS = 7;
+
+/** When a start reached each step, in milliseconds from the process's spawn. */
+export interface Steps {
+  /** The simulator's code is loaded and speaks to Chromium (its first DevTools command). */
+  readonly loaded: number;
+  /** Chromium reports its first tab: the browser is up. */
+  readonly tab: number;
+  /** The host is attached to that tab. */
+  readonly attached: number;
+  /** The tab is set up (interception, scripts, settings) and sent to the site. */
+  readonly navigate: number;
+  /** The site has the first request. */
+  readonly request: number;
+}
+
+/**
+ * Watches the DevTools trace the simulator writes to standard error (HEARTH_CDP_TRACE) for
+ * the first message of each step, stamped as it arrives.
+ */
+function watchTrace(child: ChildProcess) {
+  const marks: Partial<Record<Exclude<keyof Steps, 'request'>, number>> = {};
+  const tests: ReadonlyArray<readonly [Exclude<keyof Steps, 'request'>, RegExp]> = [
+    ['loaded', /^cdp → /],
+    ['tab', /^cdp ← \{"method":"Target\.targetCreated".*"type":"page"/],
+    ['attached', /^cdp ← \{"method":"Target\.attachedToTarget"/],
+    ['navigate', /^cdp → \{"id":\d+,"method":"Page\.navigate"/],
+  ];
+  let partial = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    const at = now();
+    const lines = (partial + d.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines)
+      for (const [key, test] of tests)
+        if (marks[key] === undefined && test.test(line)) marks[key] = at;
+  });
+  return {
+    /** The steps from `t0`, once the first request came at `request` ms; undefined if one is missing. */
+    steps(t0: number, request: number): Steps | undefined {
+      const { loaded, tab, attached, navigate } = marks;
+      if (
+        loaded === undefined ||
+        tab === undefined ||
+        attached === undefined ||
+        navigate === undefined
+      )
+        return undefined;
+      return {
+        loaded: loaded - t0,
+        tab: tab - t0,
+        attached: attached - t0,
+        navigate: navigate - t0,
+        request,
+      };
+    },
+  };
+}
+
 /** Milliseconds from spawning `args` under Node to its exit. */
 async function timeToExit(args: string[]): Promise<number> {
   const t0 = now();
@@ -165,6 +225,9 @@ export interface StartupResult {
   readonly spread: Readonly<
     Record<'hearth' | 'raw' | 'pipe' | 'playwright', readonly [number, number]>
   >;
+  /** Medians of the traced starts: when each step was reached, from process start. */
+  readonly steps: Steps;
+  readonly tracedRounds: number;
   readonly rounds: number;
   /** The Chromium executable both sides ran. */
   readonly browser: string;
@@ -178,9 +241,11 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
   const firstEvents: number[] = [];
   let n = 0;
   try {
-    const hearth = async (): Promise<number> => {
+    /** One start of the simulator; traced, it also answers when each step was reached. */
+    const hearthRun = async (traced: boolean): Promise<{ request: number; steps?: Steps }> => {
       const dataDir = join(scratch, `data-${n++}`);
       let watch: ReturnType<typeof watchOutput> | undefined;
+      let trace: ReturnType<typeof watchTrace> | undefined;
       const { request, t0 } = await timeToFirstRequest(
         site,
         () => {
@@ -202,9 +267,15 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
               '--browser',
               browser,
             ],
-            { cwd: ROOT, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
+            {
+              cwd: ROOT,
+              detached: true,
+              stdio: ['pipe', 'pipe', 'pipe'],
+              env: traced ? { ...process.env, HEARTH_CDP_TRACE: '1' } : process.env,
+            },
           );
           watch = watchOutput(child, '"event":"load-stop"');
+          if (traced) trace = watchTrace(child);
           return child;
         },
         async (child) => {
@@ -214,10 +285,14 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
           await stop(child, () => child.stdin?.end('quit\n'), 10_000);
         },
       );
-      const firstLine = watch?.firstLineAt();
-      if (firstLine !== undefined) firstEvents.push(firstLine - t0);
-      return request;
+      if (!traced) {
+        const firstLine = watch?.firstLineAt();
+        if (firstLine !== undefined) firstEvents.push(firstLine - t0);
+        return { request };
+      }
+      return { request, steps: trace?.steps(t0, request) };
     };
+    const hearth = async (): Promise<number> => (await hearthRun(false)).request;
     const profile = (): string => `--user-data-dir=${join(scratch, `profile-${n++}`)}`;
     /** A side whose process is spawned by `start` and ended once the request has arrived. */
     const terminated = (start: () => ChildProcess) => async (): Promise<number> =>
@@ -248,6 +323,13 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
     const samples = await rotate(rounds, { hearth, raw, pipe, playwright });
     // The warm-up round's first event is not counted either.
     firstEvents.shift();
+    const traced: Steps[] = [];
+    for (let i = 0; i < TRACED_ROUNDS; i++) {
+      const { steps } = await hearthRun(true);
+      if (steps !== undefined) traced.push(steps);
+    }
+    if (traced.length === 0) throw new Error('no traced start showed its steps');
+    const step = (key: keyof Steps): number => median(traced.map((t) => t[key]));
     const loadOnly: number[] = [];
     const playwrightLoad: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -268,6 +350,14 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
         pipe: middleHalf(samples.pipe),
         playwright: middleHalf(samples.playwright),
       },
+      steps: {
+        loaded: step('loaded'),
+        tab: step('tab'),
+        attached: step('attached'),
+        navigate: step('navigate'),
+        request: step('request'),
+      },
+      tracedRounds: traced.length,
       rounds,
       browser,
     };
@@ -279,6 +369,33 @@ export async function measureStartup(rounds = 9): Promise<StartupResult> {
 
 function range([low, high]: readonly [number, number]): string {
   return `${low.toFixed(0)}–${high.toFixed(0)} ms`;
+}
+
+/** Where a start's time goes, one row a step: when it was reached and what it took. */
+function stepRows(r: StartupResult): Section['rows'] {
+  const steps: ReadonlyArray<readonly [keyof Steps, string]> = [
+    [
+      'loaded',
+      'Node started, the build checked and the simulator loaded (Chromium spawned early, meanwhile): its first DevTools command',
+    ],
+    ['tab', 'Chromium up: its first tab reported'],
+    ['attached', 'The host attached to that tab'],
+    [
+      'navigate',
+      "The tab set up (the page's settings, scripts, interception) and sent to the site",
+    ],
+    ['request', 'The first request at the site'],
+  ];
+  let before = 0;
+  return steps.map(([key, what], i) => {
+    const at = r.steps[key];
+    const row = {
+      measure: `Step ${i + 1} of a traced start (median of ${r.tracedRounds}): ${what}`,
+      value: `at ${ms(at)} (+${ms(at - before)})`,
+    };
+    before = at;
+    return row;
+  });
 }
 
 export async function startupSection(): Promise<Section> {
@@ -299,6 +416,7 @@ export async function startupSection(): Promise<Section> {
         measure: 'Of which: process start to the first event line (browser up, core starting)',
         value: ms(r.hearthFirstEvent),
       },
+      ...stepRows(r),
       {
         measure:
           'Of which: Node, the build check and loading the built CLI (`--help`, start to exit)',
@@ -335,6 +453,7 @@ export async function startupSection(): Promise<Section> {
       `Median of ${r.rounds} rounds after one warm-up round of each, the side that goes first moving on every round; each round ends its processes (the CLI by its quit command) before the next begins.`,
       `Noise: the middle half of the rounds spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.raw)} for raw Chromium, ${range(r.spread.pipe)} for the pipe script and ${range(r.spread.playwright)} for the playwright-core script; the machine was shared with other work while it ran.`,
       'The pipe script: Node starting, Chromium spawned at once with the same flags and --remote-debugging-pipe, its first tab attached and sent to the address (Page.navigate): what any host that runs under Node and drives Chromium over its DevTools pipe must do before the first request, with nothing of the application. Above it, Hearth loads its code, starts the core and sets up the page (interception, page scripts, settings, permissions) before the first request.',
+      `The steps: ${r.tracedRounds} more starts of the simulator after the timed rounds, with its DevTools trace on (HEARTH_CDP_TRACE=1, each message written to standard error), each step stamped when its first message reached the bench; every step's figure is the median over those starts, so the steps need not add up to the medians above. The trace itself costs the start a little.`,
       `The playwright-core script: Node loading playwright-core, chromium.launch of the same executable with the same flags (playwright-core adds its own), browser.newPage and page.goto, nothing of the application. It is the floor of any host built on playwright-core.`,
       "Hearth's figure holds Node's start, loading the host and the core, opening the store, starting Chromium over its DevTools pipe with the host's own client, the shell page and the site's tab; the baseline holds Chromium's start alone.",
     ],

@@ -178,6 +178,7 @@ export class ChromiumPage {
     popup: new Set(),
   };
   private _closed = false;
+  private _ready: Promise<void> = Promise.resolve();
   /** Resolves once the page is gone. */
   readonly closed: Promise<void>;
   private _markClosed: () => void = () => {};
@@ -190,16 +191,26 @@ export class ChromiumPage {
     this.closed = new Promise((resolve) => (this._markClosed = resolve));
   }
 
-  /** Attaches to the tab `targetId` and starts following its frames. */
+  /** Resolves once the page's own set-up (its domains, viewport and frame tree) is answered. */
+  get ready(): Promise<void> {
+    return this._ready;
+  }
+
+  /**
+   * Attaches to the tab `targetId` and starts following its frames. Resolves once the page's
+   * own set-up is answered, or with `wait: false` as soon as it is sent (then see `ready`), so
+   * that a caller's own commands can follow it on the pipe at once.
+   */
   static async attach(
     connection: DevToolsConnection,
     targetId: string,
     viewport: { readonly width: number; readonly height: number },
+    options: { readonly wait?: boolean } = {},
   ): Promise<ChromiumPage> {
     const session = await connection.attach(targetId);
     const page = new ChromiumPage(connection, targetId, session);
     page._listen();
-    await Promise.all([
+    page._ready = Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Emulation.setDeviceMetricsOverride', {
@@ -208,7 +219,9 @@ export class ChromiumPage {
         mobile: false,
       }),
       session.send('Page.getFrameTree').then(({ frameTree }) => page._addTree(frameTree)),
-    ]);
+    ]).then(() => undefined);
+    if (options.wait === false) page._ready.catch(() => undefined);
+    else await page._ready;
     return page;
   }
 

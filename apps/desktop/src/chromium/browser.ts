@@ -276,7 +276,8 @@ export class ChromiumBrowser {
     // sooner than a tab made once it is up, so it goes to the site's first load.
     this._spare = first.then((targetId) => {
       this._spareId = targetId;
-      return this._attach(targetId);
+      // Not waited for here: the view that takes the tab sends its own set-up right behind.
+      return this._attach(targetId, false);
     });
     this._shell = first.then(async () => {
       // Made behind the view's tab, which stays in front: measured here, a frame in a process
@@ -338,14 +339,25 @@ export class ChromiumBrowser {
     });
   }
 
-  private async _attach(targetId: string): Promise<ChromiumPage> {
-    const page = await ChromiumPage.attach(this._connection, targetId, VIEWPORT);
+  private async _attach(targetId: string, wait = true): Promise<ChromiumPage> {
+    const page = await ChromiumPage.attach(this._connection, targetId, VIEWPORT, { wait });
     this._pages.set(targetId, page);
     return page;
   }
 
   /** Opens a new tab at about:blank (the spare one, the first time). */
   async newPage(): Promise<ChromiumPage> {
+    const page = await this.openPage();
+    await page.ready;
+    return page;
+  }
+
+  /**
+   * As newPage, but the spare tab is answered as soon as it is attached, its own set-up
+   * perhaps still under way (`ready`): measured here, the site's first view sent its set-up
+   * right behind the tab's and had its first request about 20 ms sooner.
+   */
+  async openPage(): Promise<ChromiumPage> {
     // Without the spare tab (it could not be attached) the view makes a tab of its own.
     const spare = await this._spare?.catch(() => undefined);
     this._spare = undefined;

@@ -123,7 +123,7 @@ export class ChromiumBrowserView implements HandleTarget {
     context: BrowserViewContext,
     params: BrowserViewParams,
   ): Promise<ChromiumBrowserView> {
-    const page = await context.browser.newPage();
+    const page = await context.browser.openPage();
     try {
       const view = new ChromiumBrowserView(context, page, page.session, params);
       await view._attach();
@@ -315,6 +315,7 @@ export class ChromiumBrowserView implements HandleTarget {
     // permissions policy, which joins the response's headers.
     const [userAgent] = await Promise.all([
       applyViewSettings(session, this._params.settings, this._context.browser.userAgent),
+      page.ready,
       session.send('Network.enable', {}),
       ...frameScripts.map((source) => page.addInitScript(source)),
       followTarget(
