@@ -151,6 +151,17 @@ describe('the browser view', () => {
     expect(browser.pages()).toHaveLength(2);
   });
 
+  it('draws no waiting screen that a view asked for right after it replaces', async () => {
+    surface.showOffline(OFFLINE);
+    await surface.whenIdle();
+    surface.showWaiting(SPINNER);
+    surface.showBrowser(viewParams(site.url('/'), handlers));
+    await surface.whenIdle();
+    // The shell still holds the screen before: the waiting one was never put up.
+    expect(await shell().textContent('h1')).toBe('No Internet connection');
+    expect(browser.pages()).toEqual([browser.shellPage, surface.view!.page]);
+  });
+
   it('opens a view only once the one before it has gone, also when asked for in a row', async () => {
     const tabsAtCreation: string[][] = [];
     const counting = new RecordingHandlers();

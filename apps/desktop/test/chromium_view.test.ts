@@ -185,12 +185,12 @@ describe('the navigation question', () => {
   it('answers a start request the member navigated away from quietly, and the new one in full', async () => {
     // The start request's answer is held until the member's link has replaced its
     // navigation, so the view answers a paused request that no longer exists.
-    const newPage = browser.newPage;
+    const openPage = browser.openPage;
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let paused = 0;
-    browser.newPage = async () => {
-      const page = await newPage.call(browser);
+    browser.openPage = async () => {
+      const page = await openPage.call(browser);
       const send = page.session.send.bind(page.session) as (...args: unknown[]) => Promise<unknown>;
       page.session.send = ((...args: unknown[]) => {
         if (args[0] !== 'Fetch.continueRequest' || paused++ > 0) return send(...args);
@@ -210,7 +210,7 @@ describe('the navigation question', () => {
       await until('the question', () => handlers.lines('navigation').length === 1);
     } finally {
       release();
-      browser.newPage = newPage;
+      browser.openPage = openPage;
     }
     await until('the new page', () => handlers.lines('load-stop').length === 1);
     expect(handlers.lines('navigation')).toEqual([`navigation main ${site.url('/next')}`]);
