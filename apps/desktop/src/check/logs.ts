@@ -17,6 +17,7 @@ export class EventLog {
   private readonly _errors: string[] = [];
   private _moreErrors = 0;
   private readonly _saved: Array<{ readonly index: number; readonly url: string | null }> = [];
+  private readonly _listeners = new Set<(event: AppEvent) => void>();
 
   /** The index the next event gets. */
   get count(): number {
@@ -43,6 +44,13 @@ export class EventLog {
     if (event.event === 'store' && this._saved.length < KEPT_SAVED) {
       this._saved.push({ index, url: typeof event.url === 'string' ? event.url : null });
     }
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  /** Tells `listener` of each event logged from now on, until the answered function is called. */
+  listen(listener: (event: AppEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** The events kept from index `from` on. */

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import {
   REGISTRATION_PATH,
   REMOVAL_PATH,
@@ -14,9 +13,11 @@ import { ChromiumCookieStore, type StoredCookie } from '../chromium/cookie_store
 import { launchChromiumBrowser } from '../simulator/chromium_browser';
 import type { DesktopBrowser, DesktopBrowserLauncher } from '../simulator/desktop_browser';
 import { LATE, withinTime } from '../deadline';
-import { WAIT_LIMIT_S } from '../simulator/commands';
-import { describeError } from '../simulator/printer';
-import { QUIT_LIMIT_MS, runSimulator } from '../simulator/run';
+import type { EventSink } from '../events';
+import { parseArguments } from '../simulator/args';
+import { PrintedEvents } from '../simulator/printed_events';
+import { describeError, jsonEvent } from '../simulator/printer';
+import { QUIT_LIMIT_MS, startSimulator, type Simulator } from '../simulator/run';
 import { EventLog, SampleLog } from './logs';
 
 export type AppEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
@@ -148,44 +149,15 @@ export interface ObserveOptions {
 const VISITS = 3;
 const START_MS = 60_000;
 const LOAD_MS = 30_000;
-/** A step's commands may each wait up to 30 s; a step gets this much beyond that. */
-const STEP_MS = 60_000;
 const SAMPLE_MS = 50;
 const KEPT_EXCHANGES = 100;
-/** The app has settled when nothing was printed for this long. */
+/** The app has settled when it reported nothing for this long. */
 const QUIET_MS = 1_000;
 const SETTLE_MS = 10_000;
 
-/**
- * Runs the app on the site in headless Chromium, as the simulator does, performs the
- * member's sign-in, a few page visits, the sign-out and a few more visits, and answers what
- * was seen: the cookies at each page, the saved start address and the backend's answers.
- */
-export async function observeSite(options: ObserveOptions): Promise<Observations> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'hearth-check-'));
-  const events = new EventLog();
-  const exchanges: BackendExchange[] = [];
-  let partial = '';
-  let stderr = '';
-  let desktop: DesktopBrowser | undefined;
-  let ended = false;
-  const stdin = new PassThrough();
-  // The check ends on time, or when it is stopped, whatever the site does; the app is told
-  // to stop then, and its browser ends with it.
-  let halt: (why: string) => void = () => {};
-  const halted = new Promise<string>((resolve) => (halt = resolve));
-  const timer = setTimeout(
-    () => halt(`the check did not finish within ${options.timeoutMs / 1000} s (--timeout)`),
-    options.timeoutMs,
-  );
-  void options.stopRequested?.then(() => halt('the check was stopped'));
-
-  // A page can cause registrations without end: the first ones are kept, and the latest.
-  const keep = (exchange: BackendExchange): void => {
-    if (exchanges.length < KEPT_EXCHANGES) exchanges.push(exchange);
-    else exchanges[KEPT_EXCHANGES - 1] = exchange;
-  };
-  const http: HttpClientFactory = () => {
+/** The notification backend as the app reaches it, each registration and removal kept. */
+function recordingHttp(keep: (exchange: BackendExchange) => void): HttpClientFactory {
+  return () => {
     const client = createNodeHttpClient();
     return {
       close: () => client.close(),
@@ -212,16 +184,52 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       },
     };
   };
+}
 
-  const exit = runSimulator({
-    argv: [
+/** The app started for the check, and what it reports. */
+interface ObservedApp {
+  readonly events: EventLog;
+  readonly exchanges: readonly BackendExchange[];
+  /** What the app wrote about failing to start. */
+  readonly stderr: () => string;
+  /** The browser, once it has started. */
+  readonly browser: () => DesktopBrowser | undefined;
+  /** The started simulator, or the exit code of one that could not start. */
+  readonly started: Promise<Simulator | { readonly exit: number }>;
+}
+
+/**
+ * Starts the app on the site in headless Chromium, as the simulator does, with the check's
+ * observer as its event sink: the events are kept as they happen, and the wait command
+ * reads them as the simulator's --json prints them.
+ */
+function startObservedApp(options: ObserveOptions, dataDir: string): ObservedApp {
+  const events = new EventLog();
+  const exchanges: BackendExchange[] = [];
+  let stderr = '';
+  let browser: DesktopBrowser | undefined;
+  const printed = new PrintedEvents();
+  const observer: EventSink = {
+    emit: (event, fields) => {
+      const { record, line } = jsonEvent(event, fields);
+      printed.printed(event, line);
+      events.push(record);
+    },
+  };
+  // A page can cause registrations without end: the first ones are kept, and the latest.
+  const keep = (exchange: BackendExchange): void => {
+    if (exchanges.length < KEPT_EXCHANGES) exchanges.push(exchange);
+    else exchanges[KEPT_EXCHANGES - 1] = exchange;
+  };
+  const env = { ...process.env, NO_COLOR: '1' };
+  const simulatorOptions = parseArguments(
+    [
       '--home-url',
       options.homeUrl,
       '--api-base',
       options.apiBase,
       '--push-app-id',
       options.pushAppId,
-      '--json',
       '--headless',
       '--data-dir',
       dataDir,
@@ -235,52 +243,126 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
         ? []
         : ['--sign-in-return-path', options.signInReturnPath]),
     ],
-    env: { ...process.env, NO_COLOR: '1' },
-    stdin,
-    stdout: {
-      write: (text: string) => {
-        const lines = (partial + text).split('\n');
-        partial = lines.pop() ?? '';
-        for (const line of lines) if (line) events.push(JSON.parse(line) as AppEvent);
-      },
-    },
+    env,
+  );
+  const started = startSimulator(simulatorOptions, {
+    events: observer,
+    printed,
     stderr: { write: (text: string) => (stderr += text) },
+    env,
     launchBrowser: async (launch) =>
-      (desktop = await (options.launchBrowser ?? launchChromiumBrowser)(launch)),
-    http,
+      (browser = await (options.launchBrowser ?? launchChromiumBrowser)(launch)),
+    http: recordingHttp(keep),
     ...(options.waitLimitMs === undefined ? {} : { waitLimitMs: options.waitLimitMs }),
-    stopRequested: halted.then(() => undefined),
-  }).finally(() => (ended = true));
+  });
+  return { events, exchanges, stderr: () => stderr, browser: () => browser, started };
+}
 
-  const waitFor = async (
+/**
+ * Runs the app on the site, performs the member's sign-in, a few page visits, the sign-out
+ * and a few more visits, and answers what was seen: the cookies at each page, the saved
+ * start address and the backend's answers.
+ */
+export async function observeSite(options: ObserveOptions): Promise<Observations> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'hearth-check-'));
+  // The check ends on time, or when it is stopped, whatever the site does; the app is
+  // stopped then, and its browser with it.
+  let halt: (why: string) => void = () => {};
+  const halted = new Promise<string>((resolve) => (halt = resolve));
+  const timer = setTimeout(
+    () => halt(`the check did not finish within ${options.timeoutMs / 1000} s (--timeout)`),
+    options.timeoutMs,
+  );
+  void options.stopRequested?.then(() => halt('the check was stopped'));
+
+  const app = startObservedApp(options, dataDir);
+  const walked = walkSite(options, app);
+  // Once halted, the walk ends at its next look at the app, which has stopped by then.
+  walked.catch(() => undefined);
+  try {
+    return await Promise.race([
+      walked,
+      halted.then((why) => {
+        throw new Error(why);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    halt('the check is over');
+    // The app ends its browser when it stops; should it not have in time, it is ended here.
+    const stopped = withinTime(
+      app.started.then((simulator) => ('exit' in simulator ? undefined : simulator.shutdown())),
+      QUIT_LIMIT_MS * 2,
+    );
+    if ((await stopped.catch(() => undefined)) === LATE) {
+      await app
+        .browser()
+        ?.close()
+        .catch(() => undefined);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The member's sign-in and sign-out, each followed by visits of the home page, as calls. */
+async function walkSite(options: ObserveOptions, app: ObservedApp): Promise<Observations> {
+  const { events } = app;
+  const stopped = (what: string): Error =>
+    new Error(`the app stopped before ${what}: ${app.stderr().trim() || 'no reason given'}`);
+
+  options.progress('starting the app');
+  const started = await withinTime(app.started, START_MS);
+  if (started === LATE) throw new Error(`no start-up within ${START_MS / 1000} s`);
+  if ('exit' in started) throw stopped('start-up');
+  const simulator = started;
+  let gone = false;
+  void simulator.browserGone.then(() => (gone = true));
+
+  /** The first event from index `from` on that matches, as soon as the app reports it. */
+  const waitFor = (
     what: string,
     match: (e: AppEvent) => boolean,
     from: number,
     ms: number,
-  ): Promise<AppEvent> => {
-    const deadline = Date.now() + ms;
-    for (;;) {
+  ): Promise<AppEvent> =>
+    new Promise((resolve, reject) => {
       const hit = events.since(from).find(match);
-      if (hit) return hit;
-      if (ended)
-        throw new Error(`the app stopped before ${what}: ${stderr.trim() || 'no reason given'}`);
-      if (Date.now() > deadline) throw new Error(`no ${what} within ${ms / 1000} s`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
+      if (hit) return resolve(hit);
+      const finish = (result: AppEvent | Error): void => {
+        clearTimeout(limit);
+        stopListening();
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      };
+      const limit = setTimeout(() => finish(new Error(`no ${what} within ${ms / 1000} s`)), ms);
+      const stopListening = events.listen((e) => {
+        if (match(e)) finish(e);
+      });
+      void simulator.browserGone.then(() => finish(stopped(what)));
+    });
 
-  /** Waits until the app has printed nothing for a moment (a registration, a cookie scan). */
-  const settle = async (): Promise<void> => {
-    const deadline = Date.now() + SETTLE_MS;
-    let count = events.count;
-    let quietSince = Date.now();
-    while (Date.now() < deadline && Date.now() - quietSince < QUIET_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      if (events.count !== count) {
-        count = events.count;
-        quietSince = Date.now();
-      }
-    }
+  /** Until the app has reported nothing for a moment (a registration, a cookie scan). */
+  const settle = (): Promise<void> =>
+    new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(longest);
+        clearTimeout(quiet);
+        stopListening();
+        resolve();
+      };
+      const longest = setTimeout(done, SETTLE_MS);
+      let quiet = setTimeout(done, QUIET_MS);
+      const stopListening = events.listen(() => {
+        clearTimeout(quiet);
+        quiet = setTimeout(done, QUIET_MS);
+      });
+    });
+
+  let line = 0;
+  /** One command, as a member would give it; its failure is one of the app's errors. */
+  const command = async (text: string, what: string): Promise<void> => {
+    if (gone) throw stopped(what);
+    await simulator.run(text, { line: ++line });
   };
 
   /**
@@ -289,14 +371,14 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
    * redirect set belongs to that page, not the form's.
    */
   const currentUrl = (): string => {
-    const address = desktop?.address();
+    const address = app.browser()?.address();
     if (address !== undefined) return address;
     const last = events.last((e) => e.event === 'history' || e.event === 'load-stop');
     return typeof last?.url === 'string' ? last.url : options.homeUrl;
   };
 
   const snapshot = async (url: string): Promise<Snapshot> => {
-    const cookies = desktop?.cookies;
+    const cookies = app.browser()?.cookies;
     if (cookies === undefined) throw new Error('the browser is not running');
     const at = events.count;
     if (!(cookies instanceof ChromiumCookieStore))
@@ -304,7 +386,6 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     const { sent, jar } = await cookies.withJar(url);
     return { url, visible: sent, stored: jar, at };
   };
-
   /** The events kept from index `from` on, each with its index. */
   const numbered = (from: number): Array<[index: number, event: AppEvent]> => {
     const kept = events.since(from);
@@ -355,12 +436,9 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     return chain;
   };
 
-  let marks = 0;
   const step = async (name: string, script: StepScript): Promise<StepObservation> => {
-    const commands = script.commands.map((c) => c.text);
     const from = events.count;
     options.progress(name);
-    const mark = `${name} done ${++marks}`;
     const samples = new SampleLog();
     let sampling = true;
     const sampler = (async () => {
@@ -375,16 +453,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     })();
     let after: Snapshot;
     try {
-      for (const command of commands) stdin.write(`${command}\n`);
-      stdin.write(`echo ${mark}\n`);
-      const waits = commands.filter((c) => c.startsWith('wait')).length;
-      await waitFor(
-        `the end of ${name}`,
-        (e) => e.event === 'echo' && e.text === mark,
-        from,
-        // Each wait may take its whole limit, and a second more to report it.
-        STEP_MS + waits * (WAIT_LIMIT_S + 1) * 1000,
-      );
+      for (const { text } of script.commands) await command(text, `the end of ${name}`);
       after = await snapshot(currentUrl());
       await settle();
     } finally {
@@ -403,7 +472,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
       const url = options.homeUrl;
       options.progress(`visiting ${url}`);
       const at = events.count;
-      stdin.write(`open ${url}\n`);
+      await command(`open ${url}`, `the page ${url} to load`);
       await waitFor(
         `the page ${url} to load`,
         (e) => e.event === 'load-stop' && e.url === url,
@@ -434,7 +503,7 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     const opened = { handoff: { url: handoff.url, returnUrl }, ...tab };
     if (tab.returned === undefined) {
       // The member is left in the tab: closing it leaves the page as it was.
-      stdin.write('sign-in-cancel\n');
+      await command('sign-in-cancel', 'the Auth Tab to close');
       return opened;
     }
     const back = await step('coming back from the provider', {
@@ -449,53 +518,24 @@ export async function observeSite(options: ObserveOptions): Promise<Observations
     return { ...opened, step: back };
   };
 
-  const walk = async (): Promise<Observations> => {
-    options.progress('starting the app');
-    await waitFor('start-up', (e) => e.event === 'ready', 0, START_MS);
-    await waitFor('the home page to load', (e) => e.event === 'load-stop', 0, LOAD_MS);
-    await settle();
-    const signIn = await step('signing in', options.signIn);
-    const signOut = await step('signing out', options.signOut);
-    const withProvider =
-      options.signInProvider === undefined
-        ? {}
-        : { provider: await provider(options.signInProvider) };
-    return {
-      ...withProvider,
-      homeUrl: options.homeUrl,
-      hostOnlySignInCookies: options.hostOnlySignInCookies,
-      signIn,
-      signOut,
-      exchanges,
-      errors: events.errors(),
-      timedOutWaits,
-    };
+  await waitFor('the home page to load', (e) => e.event === 'load-stop', 0, LOAD_MS);
+  await settle();
+  const signIn = await step('signing in', options.signIn);
+  const signOut = await step('signing out', options.signOut);
+  const withProvider =
+    options.signInProvider === undefined
+      ? {}
+      : { provider: await provider(options.signInProvider) };
+  return {
+    ...withProvider,
+    homeUrl: options.homeUrl,
+    hostOnlySignInCookies: options.hostOnlySignInCookies,
+    signIn,
+    signOut,
+    exchanges: app.exchanges,
+    errors: events.errors(),
+    timedOutWaits,
   };
-  const walked = walk();
-  // Once halted, the walk ends at its next look at the app, which has stopped by then.
-  walked.catch(() => undefined);
-  try {
-    return await Promise.race([
-      walked,
-      halted.then((why) => {
-        throw new Error(why);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-    stdin.end();
-    halt('the check is over');
-    // The app ends its browser when it stops; should it not have in time, it is ended here.
-    if (
-      (await withinTime(
-        exit.catch(() => undefined),
-        QUIT_LIMIT_MS * 2,
-      )) === LATE
-    ) {
-      await desktop?.close().catch(() => undefined);
-    }
-    await rm(dataDir, { recursive: true, force: true });
-  }
 }
 
 /** Requests of the Auth Tab's part at most: a provider's redirects, and the site's callback. */

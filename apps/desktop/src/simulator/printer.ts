@@ -147,6 +147,19 @@ function cutFields(value: unknown): unknown {
   return value;
 }
 
+/**
+ * An event as its JSON line carries it: every text cut at FIELD_LIMIT, its name first, and no
+ * field of the same name in its place.
+ */
+export function jsonEvent(
+  event: string,
+  given: EventFields = {},
+): { readonly record: { readonly event: string } & EventFields; readonly line: string } {
+  const { event: _ignored, ...rest } = cutFields(given) as EventFields;
+  const record = { event, ...rest };
+  return { record, line: stringify(record) };
+}
+
 function clock(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
@@ -161,15 +174,13 @@ export class EventPrinter implements EventSink {
 
   emit(event: string, given: EventFields = {}): void {
     const { json, colour, out } = this._options;
-    const fields = cutFields(given) as EventFields;
     if (json) {
-      // The event name comes first and cannot be overwritten by a field of the same name.
-      const { event: _ignored, ...rest } = fields;
-      const line = stringify({ event, ...rest });
+      const { line } = jsonEvent(event, given);
       out.write(`${line}\n`);
       this._options.printed?.(event, line);
       return;
     }
+    const fields = cutFields(given) as EventFields;
     // Pages and servers choose much of this text: no control character reaches the terminal.
     const summary = escapeControls(SUMMARY[event]?.(fields) ?? pairs(fields));
     const time = clock((this._options.now ?? (() => new Date()))());

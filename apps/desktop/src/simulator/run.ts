@@ -59,6 +59,41 @@ export const EXIT = { ok: 0, browserFailed: 1, usage: 2 } as const;
 /** From `quit` (or the end of input, or a stop request) to the end of the run, at most. */
 export const QUIT_LIMIT_MS = 5_000;
 
+/** Where the simulator reports, and what it runs on, however it is driven. */
+export interface SimulatorHost {
+  /** Every event goes here: the command line's printer, or the site check's observer. */
+  readonly events: EventSink;
+  /** The events as printed, which the wait command looks through. */
+  readonly printed: PrintedEvents;
+  /** Start-up failures are written here. */
+  readonly stderr: TextOutput;
+  readonly env: NodeJS.ProcessEnv;
+  readonly launchBrowser: DesktopBrowserLauncher;
+  readonly http?: HttpClientFactory;
+  readonly waitLimitMs?: number;
+  readonly commandLimitMs?: number;
+}
+
+/** Where a command came from: its line, and the script that held it (none: standard input). */
+export interface CommandPlace {
+  readonly line: number;
+  readonly script?: string | undefined;
+}
+
+/** A started simulator: the app running in its browser, taking commands as calls. */
+export interface Simulator {
+  readonly desktop: DesktopPlatform;
+  /** Resolves when the browser has gone by itself: closed by a person, or dead. */
+  readonly browserGone: Promise<void>;
+  /**
+   * Runs one command line. A bad line or a failed command is reported as an error event, and
+   * a command that does not answer within its limit is given up on; answers "quit" for quit.
+   */
+  run(text: string, place: CommandPlace): Promise<'done' | 'quit'>;
+  /** Ends the app, its browser and the demo; in QUIT_LIMIT_MS at most, whatever the page does. */
+  shutdown(): Promise<void>;
+}
+
 /**
  * Runs the simulator until `quit`, the end of input, or a stop request, and answers the
  * exit code. Nothing here decides behaviour: the core does, through the platform built here.
@@ -98,19 +133,44 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     colour: !options.json && io.stdout.isTTY === true && !io.env.NO_COLOR,
     out: io.stdout,
   });
+  const simulator = await startSimulator(options, {
+    events,
+    printed,
+    stderr: io.stderr,
+    env: io.env,
+    launchBrowser: io.launchBrowser,
+    ...(io.http === undefined ? {} : { http: io.http }),
+    ...(io.waitLimitMs === undefined ? {} : { waitLimitMs: io.waitLimitMs }),
+    ...(io.commandLimitMs === undefined ? {} : { commandLimitMs: io.commandLimitMs }),
+  });
+  if ('exit' in simulator) return simulator.exit;
+  if (io.stdin.isTTY) io.stderr.write(`${COMMAND_HELP}\n`);
+  return commandLoop(simulator, options, io, events);
+}
+
+/**
+ * Starts the browser, the demo when no site is given, and the app in them, and announces
+ * `ready`; answers the exit code instead when the browser or the demo cannot start.
+ */
+export async function startSimulator(
+  options: SimulatorOptions,
+  host: SimulatorHost,
+): Promise<Simulator | { readonly exit: number }> {
+  const { events } = host;
+  const siteSettings = options.site ? settingsFrom(options.site, options.look) : undefined;
   const reportError = (error: unknown): void => {
     events.emit('error', { message: describeError(error) });
   };
 
   // Chromium takes the longest to start, so it is asked for first and everything else is
   // made while it boots. The demo listens on loopback only.
-  const launched = io
+  const launched = host
     .launchBrowser({
       headless: options.headless,
       browserPath: options.browserPath,
       loopbackOnly: loopbackOnlyFor(siteSettings),
-      notice: (text) => io.stderr.write(`hearth-simulator: ${text}\n`),
-      env: io.env,
+      notice: (text) => host.stderr.write(`hearth-simulator: ${text}\n`),
+      env: host.env,
       reportError,
     })
     .then(
@@ -135,10 +195,12 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
           }),
       });
     } catch (error) {
-      io.stderr.write(`hearth-simulator: the demo site could not start: ${describeError(error)}\n`);
+      host.stderr.write(
+        `hearth-simulator: the demo site could not start: ${describeError(error)}\n`,
+      );
       const started = await launched;
       if ('browser' in started) await started.browser.close().catch(reportError);
-      return EXIT.browserFailed;
+      return { exit: EXIT.browserFailed };
     }
     settings = settingsFrom(
       {
@@ -154,11 +216,11 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
 
   const started = await launched;
   if (!('browser' in started)) {
-    io.stderr.write(
+    host.stderr.write(
       `hearth-simulator: the browser could not start: ${describeError(started.error)}\n`,
     );
     await demo?.close();
-    return EXIT.browserFailed;
+    return { exit: EXIT.browserFailed };
   }
   const browser: DesktopBrowser = started.browser;
 
@@ -167,21 +229,26 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     dataDir: options.dataDir,
     subscription: options.subscription,
     startOffline: options.startOffline,
-    ...(io.http === undefined ? {} : { http: io.http }),
+    ...(host.http === undefined ? {} : { http: host.http }),
     events,
     reportError,
   });
+  let isClosing = false;
+  let closing: () => void = () => {};
+  const closed = new Promise<'closing'>((resolve) => (closing = () => resolve('closing')));
   // However the page behaves, the run ends in time: a browser that will not close is
   // ended by its own close, and nothing else here waits on a page.
   const shutdown = async (): Promise<void> => {
-    const closed = await withinTime(
+    isClosing = true;
+    closing();
+    const ended = await withinTime(
       (async () => {
         await desktop.close();
         await demo?.close();
       })(),
       QUIT_LIMIT_MS,
     );
-    if (closed === LATE)
+    if (ended === LATE)
       reportError(new Error(`the app did not close within ${QUIT_LIMIT_MS / 1000} s`));
   };
 
@@ -198,20 +265,73 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     demo: demo !== undefined,
     headless: options.headless,
   });
-  if (io.stdin.isTTY) io.stderr.write(`${COMMAND_HELP}\n`);
 
-  const commandLimitMs = io.commandLimitMs ?? COMMAND_LIMIT_S * 1000;
+  const commandLimitMs = host.commandLimitMs ?? COMMAND_LIMIT_S * 1000;
   const context = {
     desktop,
     events,
-    printed,
-    waitLimitMs: io.waitLimitMs ?? WAIT_LIMIT_S * 1000,
-    stderr: io.stderr,
+    printed: host.printed,
+    waitLimitMs: host.waitLimitMs ?? WAIT_LIMIT_S * 1000,
+    stderr: host.stderr,
     cwd: options.cwd,
   };
+  // Where the printed events stood when the command before the current one began; the
+  // first command counts from the start of the run.
+  let previousStart = 0;
+  let currentStart = 0;
+  const run = async (text: string, place: CommandPlace): Promise<'done' | 'quit'> => {
+    if (isClosing) return 'done';
+    const where = {
+      command: text,
+      line: place.line,
+      ...(place.script === undefined ? {} : { script: place.script }),
+    };
+    const parsed = parseCommand(text);
+    if (!parsed.ok) {
+      events.emit('error', { message: parsed.message, ...where });
+      return 'done';
+    }
+    if (parsed.command.kind === 'quit') return 'quit';
+    previousStart = currentStart;
+    currentStart = host.printed.count;
+    // A command given up on was reported then; how it ends later is nobody's business.
+    let givenUp = false;
+    const done = perform(parsed.command, { ...context, since: previousStart }).then(
+      () => 'done' as const,
+      (error: unknown) => {
+        if (!givenUp) events.emit('error', { message: describeError(error), ...where });
+        return 'done' as const;
+      },
+    );
+    // A wait holds for its own limit; any other command gets one too, so that a page that
+    // never answers (a script that never ends) cannot hold the commands after it.
+    // Once the app is closing, no command is waited for.
+    const finished = Promise.race([done, closed]);
+    if (parsed.command.kind === 'wait') return finished.then(() => 'done');
+    const outcome = await withinTime(finished, commandLimitMs);
+    if (outcome === LATE) {
+      givenUp = true;
+      events.emit('error', {
+        message: `no answer within ${commandLimitMs / 1000} s; going on`,
+        ...where,
+      });
+      await desktop.browser.closeIfUnresponsive().catch(reportError);
+    }
+    return 'done';
+  };
+  return { desktop, browserGone: browser.closed, run, shutdown };
+}
+
+/** Reads commands from the script and standard input and runs each, until the run ends. */
+async function commandLoop(
+  simulator: Simulator,
+  options: SimulatorOptions,
+  io: SimulatorIo,
+  events: EventSink,
+): Promise<number> {
   const stop = new Promise<'stop' | 'browser-gone'>((resolve) => {
     void io.stopRequested?.then(() => resolve('stop'));
-    void browser.closed.then(() => resolve('browser-gone'));
+    void simulator.browserGone.then(() => resolve('browser-gone'));
   });
   const sources: CommandSource[] =
     options.script === undefined
@@ -223,10 +343,6 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
             { stream: io.stdin, script: undefined },
           ];
   const lines = commandLines(sources)[Symbol.asyncIterator]();
-  // Where the printed events stood when the command before the current one began; the
-  // first command counts from the start of the run.
-  let previousStart = 0;
-  let currentStart = 0;
   let ended: 'stop' | 'browser-gone' | 'quit' = 'quit';
   for (;;) {
     const next = await Promise.race([lines.next(), stop]);
@@ -239,39 +355,17 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
     const text = 'tooLong' in line ? '' : line.text;
     // Comments anywhere, and blank lines in a script, are no commands.
     if (text.trimStart().startsWith('#') || (script !== undefined && text.trim() === '')) continue;
-    const where = { command: text, line: number, ...(script === undefined ? {} : { script }) };
-    const parsed =
-      'tooLong' in line
-        ? { ok: false as const, message: `line too long (${line.tooLong} characters)` }
-        : parseCommand(line.text);
-    if (!parsed.ok) {
-      events.emit('error', { message: parsed.message, ...where });
+    if ('tooLong' in line) {
+      events.emit('error', {
+        message: `line too long (${line.tooLong} characters)`,
+        command: text,
+        line: number,
+        ...(script === undefined ? {} : { script }),
+      });
       continue;
     }
-    if (parsed.command.kind === 'quit') break;
-    previousStart = currentStart;
-    currentStart = printed.count;
-    // A command given up on was reported then; how it ends later is nobody's business.
-    let givenUp = false;
-    const done = perform(parsed.command, { ...context, since: previousStart }).then(
-      () => 'done' as const,
-      (error: unknown) => {
-        if (!givenUp) events.emit('error', { message: describeError(error), ...where });
-        return 'done' as const;
-      },
-    );
-    // A wait holds for its own limit; any other command gets one too, so that a page that
-    // never answers (a script that never ends) cannot hold the commands after it.
-    const limit = parsed.command.kind === 'wait' ? undefined : commandLimitMs;
-    const outcome = await (limit === undefined
-      ? Promise.race([done, stop])
-      : withinTime(Promise.race([done, stop]), limit));
-    if (outcome === LATE) {
-      givenUp = true;
-      events.emit('error', { message: `no answer within ${limit! / 1000} s; going on`, ...where });
-      await desktop.browser.closeIfUnresponsive().catch(reportError);
-      continue;
-    }
+    const outcome = await Promise.race([simulator.run(text, { line: number, script }), stop]);
+    if (outcome === 'quit') break;
     if (outcome !== 'done') {
       ended = outcome;
       break;
@@ -282,11 +376,11 @@ export async function runSimulator(io: SimulatorIo): Promise<number> {
   // A person closing the window ends the session; without a window it died.
   if (ended === 'browser-gone' && options.headless) {
     events.emit('error', { message: 'the browser went away; the simulator stops' });
-    await shutdown();
+    await simulator.shutdown();
     events.emit('quit');
     return EXIT.browserFailed;
   }
-  await shutdown();
+  await simulator.shutdown();
   events.emit('quit');
   return EXIT.ok;
 }
