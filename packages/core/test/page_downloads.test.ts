@@ -3,11 +3,13 @@ import {
   decodeBase64,
   decodeDataAddress,
   dispositionFileName,
+  fileExtension,
   isPageMadeDownload,
   MAX_SAVED_DOWNLOAD_BYTES,
   numberedFileName,
   PageDownloads,
   safeFileName,
+  typeOfExtension,
 } from '../src/handoff/page_downloads';
 import type { DownloadRequest } from '../src/platform';
 import { FakeBrowserHandle, FakeClock, FakeDownloadFolder, settle } from './fakes';
@@ -78,6 +80,8 @@ describe('file names', () => {
     ['_minutes', undefined, '_minutes'],
     // A name's own extension wins over the reported type.
     ['data.csv', 'text/plain', 'data.csv'],
+    ['notes. . .', undefined, 'notes'],
+    ['photo', ' IMAGE/PNG ', 'photo.png'],
     // Over 255 bytes the stem is cut, never the extension; one "extension" that long is no
     // extension, and the whole is cut.
     [`${'a'.repeat(300)}.txt`, undefined, `${'a'.repeat(251)}.txt`],
@@ -124,9 +128,25 @@ describe('file names', () => {
     ['attachment; filename="fallback.txt"; filename*=UTF-8\'\'na%C3%AFve.txt', 'naïve.txt'],
     ["attachment; filename*=UTF-8''bad%E0%A4%A.txt; filename=ok.txt", 'ok.txt'],
     ['attachment; filename*=UTF-8\'en\'n%C3%A4me.txt; filename="fallback.txt"', 'näme.txt'],
+    ["attachment; filename* = UTF-8''a%20b.txt", 'a b.txt'],
+    ["attachment; filename*=UTF-8''a.txt ; size=3", 'a.txt'],
+    ['attachment; filename = "spaced.txt"', 'spaced.txt'],
+    ['attachment; filename= "q.txt"', 'q.txt'],
     ['inline', undefined],
   ])('content disposition %s names %s', (disposition, expected) => {
     expect(dispositionFileName(disposition)).toBe(expected);
+  });
+});
+
+describe('extensions', () => {
+  it.each([
+    ['report.PDF', 'pdf', 'application/pdf'],
+    ['archive.tar.gz', 'gz', undefined],
+    ['.profile', '', undefined],
+    ['README', '', undefined],
+  ])('%s ends in %j, a type of %j', (name, extension, type) => {
+    expect(fileExtension(name)).toBe(extension);
+    expect(typeOfExtension(extension)).toBe(type);
   });
 });
 
@@ -137,6 +157,9 @@ describe('data: addresses', () => {
     ['data:;base64,aGk=', 'hi', undefined],
     ['data:,a%2Cb', 'a,b', undefined],
     ['data:,cafe%2', 'cafe%2', undefined],
+    // Only a type ending in ";base64" is base64.
+    ['data:text/plain;base64x,aGk=', 'aGk=', 'text/plain'],
+    ['data:text/plain;xbase64,aGk=', 'aGk=', 'text/plain'],
     ['data:application/json;base64,eyJhIjox\nfQ==', '{"a":1}', 'application/json'],
   ])('%s holds %j of type %j', (url, content, type) => {
     const decoded = decodeDataAddress(url, 1000);
@@ -157,23 +180,29 @@ describe('data: addresses', () => {
       tooLarge: 2998,
     });
     expect(decodeDataAddress(`data:,${'%41'.repeat(400)}`, 300)).toEqual({ tooLarge: 400 });
+    // Text that could be small enough is decoded, and its size is what counts.
+    expect(decodeDataAddress(`data:,${'A'.repeat(400)}`, 300)).toEqual({ tooLarge: 400 });
   });
 
   it('decodes one of exactly the limit', () => {
     expect(decodeDataAddress('data:,abc', 3)).toMatchObject({
       bytes: new Uint8Array([97, 98, 99]),
     });
+    expect(decodeDataAddress('data:,%41', 1)).toMatchObject({ bytes: new Uint8Array([65]) });
     expect(decodeDataAddress('data:;base64,YWJj', 3)).toMatchObject({
       bytes: new Uint8Array([97, 98, 99]),
     });
   });
 
-  it.each(['data:text/plain', 'data:;base64,a$b', 'data:;base64,aGk==', 'https://x/,y'])(
-    'refuses %s',
-    (url) => {
-      expect(() => decodeDataAddress(url, 1000)).toThrow();
-    },
-  );
+  it.each([
+    ['data:text/plain', 'not a data: address'],
+    ['https://x/,y', 'not a data: address'],
+    ['https://x/data:,y', 'not a data: address'],
+    ['data:;base64,a$b', 'the data: address holds no valid base64'],
+    ['data:;base64,aGk==', 'the data: address holds no valid base64'],
+  ])('refuses %s', (url, message) => {
+    expect(() => decodeDataAddress(url, 1000)).toThrow(message);
+  });
 });
 
 function setup() {
@@ -298,11 +327,20 @@ describe('saving', () => {
     await saver.save(handle, { url: BLOB });
     await saver.save(handle, { url: 'data:text/csv,a' });
     await saver.save(handle, { url: 'data:,a' });
+    await saver.save(handle, { url: 'data:image/png,a', mimeType: '' });
     expect([...folder.files].map(([name, f]) => [name, f.mimeType])).toEqual([
       ['download.pdf', 'application/pdf'],
       ['download.csv', 'text/csv'],
       ['download', 'application/octet-stream'],
+      ['download.png', 'image/png'],
     ]);
+  });
+
+  it('tries every numbered name up to the last', async () => {
+    const { folder, handle, saver } = setup();
+    for (let n = 0; n < 999; n++) folder.files.set(numberedFileName('x.txt', n), taken);
+    const saved = await saver.save(handle, { url: 'data:,x', suggestedFilename: 'x.txt' });
+    expect(saved.name).toBe('x (999).txt');
   });
 
   it('numbers the name on a clash', async () => {
