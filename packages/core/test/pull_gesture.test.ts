@@ -108,6 +108,8 @@ describe('the page report', () => {
   it('is taken when it has the expected shape', () => {
     const report = facts([plain, list()]);
     expect(parsePullFacts(JSON.parse(JSON.stringify(report)))).toEqual(report);
+    const longest = facts(Array.from({ length: 256 }, () => plain));
+    expect(parsePullFacts(longest)).toEqual(longest);
   });
 
   it.each<[string, unknown]>([
@@ -120,6 +122,15 @@ describe('the page report', () => {
     ['an infinite offset', facts([], { rootScrollTop: Infinity })],
     ['a chain too long', facts(Array.from({ length: 300 }, () => plain))],
     ['root values not texts', { ...facts([]), rootOverscrollBehaviorY: [1] }],
+    ['one root value not a text', { ...facts([]), rootOverscrollBehaviorY: ['auto', 1] }],
+    ['root values not a list', { ...facts([]), rootOverscrollBehaviorY: 'no' }],
+    ['three root values', { ...facts([]), rootOverscrollBehaviorY: ['auto', 'auto', 'auto'] }],
+    ['an overflow not a text', facts([{ ...plain, overflowY: 1 as unknown as string }])],
+    [
+      'an overscroll behaviour not a text',
+      facts([{ ...plain, overscrollBehaviorY: null as unknown as string }]),
+    ],
+    ['a direction not a flag', facts([{ ...plain, reversed: 'no' as unknown as boolean }])],
   ])('is refused: %s', (_case, value) => {
     expect(parsePullFacts(value)).toBeUndefined();
   });
