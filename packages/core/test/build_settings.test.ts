@@ -144,7 +144,10 @@ describe('build settings', () => {
     ['signInReturnPath', '/return?token=1', /signInReturnPath is "\/return\?token=1"/],
     ['signInReturnPath', '/a b', /signInReturnPath is "\/a b"/],
   ])('refuses %s = %j, naming it', (name, value, message) => {
-    expect(() => parseBuildSettings({ ...good, [name]: value })).toThrow(message);
+    const parse = () => parseBuildSettings({ ...good, [name]: value });
+    expect(parse).toThrow(message);
+    // The hosts name the flag or variable that carried the setting from this.
+    expect(parse).toThrow(expect.objectContaining({ name: 'BuildSettingsError', setting: name }));
   });
 });
 
