@@ -1,5 +1,5 @@
 import { guarded, type DownloadFolder, type ErrorHandler, type SavedDownload } from '@hearth/core';
-import { Utils } from '@nativescript/core';
+import { Application, Utils, type AndroidActivityEventData } from '@nativescript/core';
 import {
   DOWNLOADS_DIRECTORY,
   downloadEntry,
@@ -98,7 +98,7 @@ export class AndroidDownloadFolder implements DownloadFolder {
       return;
     }
     // The buttons dismiss the dialog after their listener ran (AlertController, API 1).
-    new android.app.AlertDialog.Builder(owner)
+    const dialog = new android.app.AlertDialog.Builder(owner)
       .setMessage(message)
       .setPositiveButton(
         OPEN_BUTTON,
@@ -111,7 +111,33 @@ export class AndroidDownloadFolder implements DownloadFolder {
         CLOSE_BUTTON,
         new android.content.DialogInterface.OnClickListener({ onClick: () => undefined }),
       )
-      .show();
+      .create();
+    this._closeWithActivity(dialog, activity);
+    dialog.show();
+  }
+
+  /**
+   * A dialog still up when its activity is destroyed (a display-size change, "don't keep
+   * activities") would leak its window: ActivityThread.handleDestroyActivity closes it and
+   * logs a WindowLeaked error. It is dismissed as the activity goes instead (NativeScript 9.1.2
+   * raises activityDestroyed from the activity's onDestroy), and the listener goes with the
+   * dialog (Dialog.setOnDismissListener, API 1).
+   */
+  private _closeWithActivity(
+    dialog: android.app.AlertDialog,
+    activity: android.app.Activity,
+  ): void {
+    const app = Application.android;
+    const onDestroyed = (args: AndroidActivityEventData): void => {
+      if (args.activity !== activity) return;
+      guarded(this._reportError, undefined, () => dialog.dismiss());
+    };
+    app.on(app.activityDestroyedEvent, onDestroyed);
+    dialog.setOnDismissListener(
+      new android.content.DialogInterface.OnDismissListener({
+        onDismiss: () => app.off(app.activityDestroyedEvent, onDestroyed),
+      }),
+    );
   }
 
   /** The member asked to open the file: ACTION_VIEW with a read grant, for the app of `type`. */
