@@ -361,6 +361,28 @@ describe('kept removals', () => {
     expect(errors.messages().at(-2)).toMatch(/the oldest, for contactId "1", is dropped/);
   });
 
+  it('a member who signs in again on the device drops their kept removal, even one still on its way', async () => {
+    http.respond = async () => 500;
+    await registration.unSubscribePush('42');
+    await registration.subscribePush('42');
+    expect(kept()).toEqual([]);
+
+    // The removal is answered only after the member has signed in again.
+    let answer: (status: number) => void = () => {};
+    http.respond = () => new Promise((resolve) => (answer = resolve));
+    const removing = registration.unSubscribePush('43');
+    await settle();
+    http.respond = async () => 200;
+    await registration.subscribePush('43');
+    answer(503);
+    await removing;
+    expect(kept()).toEqual([]);
+
+    http.requests.length = 0;
+    await registration.resendRemovals();
+    expect(http.requests).toEqual([]);
+  });
+
   it('an unreadable stored list is reported and replaced', async () => {
     store.content.set('_pendingRemovals', '{"contactId":1}');
     await registration.resendRemovals();

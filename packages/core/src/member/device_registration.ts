@@ -88,22 +88,31 @@ export interface DeviceRegistrationDeps {
 const isConfirmed = (status: number): boolean => status === 200 || status === 201;
 const sameRemoval = (a: PendingRemoval, b: PendingRemoval): boolean =>
   a.contactId === b.contactId && a.deviceId === b.deviceId;
+const pairKey = ({ contactId, deviceId }: PendingRemoval): string =>
+  JSON.stringify([contactId, deviceId]);
 
 /** Tells the notification backend which member this device's push subscription belongs to. */
 export class DeviceRegistration {
   /** The resending of the kept removals under way, which every registration waits for. */
   private _resending: Promise<void> | undefined;
+  /** Numbers the requests as they start, so that a removal can tell a later registration. */
+  private _started = 0;
+  /** The number of the last registration started for each member and device. */
+  private readonly _registered = new Map<string, number>();
 
   constructor(private readonly deps: DeviceRegistrationDeps) {}
 
   /**
    * Registers this device for the member; the answer has no effect. A resending of kept
    * removals under way goes first, so the backend never sees the new member before the
-   * removal of the last one.
+   * removal of the last one. A removal kept for this member and device is dropped: the member
+   * is signed in here again, and sending it later would end their notifications.
    */
   async subscribePush(contactId: string): Promise<void> {
     const deviceId = this._deviceId(REGISTRATION_PATH);
     if (this._resending !== undefined) await this._resending;
+    this._registered.set(pairKey({ contactId, deviceId }), ++this._started);
+    this._forget({ contactId, deviceId });
     await this._post(REGISTRATION_PATH, contactId, deviceId, [['access_contact', 'true']]);
   }
 
@@ -116,17 +125,17 @@ export class DeviceRegistration {
     const removal = { contactId, deviceId: this._deviceId(REMOVAL_PATH) };
     // A removal that could never be sent is not worth keeping.
     checkHeaderValue('contactId', contactId);
+    const started = ++this._started;
     let status: number;
     try {
       status = await this._post(REMOVAL_PATH, contactId, removal.deviceId, []);
     } catch (error) {
-      this._keep(removal);
+      this._keep(removal, started);
       throw error;
     }
     if (isConfirmed(status)) {
       inBackground(() => LocalDatabase.clear(), this.deps.reportError);
-    } else {
-      this._keep(removal);
+    } else if (this._keep(removal, started)) {
       this.deps.reportError(
         new Error(
           `the removal for contactId ${JSON.stringify(contactId)} was answered ${status}; it is kept and sent again`,
@@ -175,13 +184,16 @@ export class DeviceRegistration {
         continue;
       }
       // Read again: a removal may have been kept while this one was on its way.
-      LocalDatabase.pendingRemovals = LocalDatabase.pendingRemovals.filter(
-        (kept) => !sameRemoval(kept, removal),
-      );
+      this._forget(removal);
     }
   }
 
-  private _keep(removal: PendingRemoval): void {
+  /**
+   * Keeps a removal that was not confirmed, unless the member signed in again on this device
+   * after it started. Answers whether it is kept.
+   */
+  private _keep(removal: PendingRemoval, started: number): boolean {
+    if ((this._registered.get(pairKey(removal)) ?? 0) > started) return false;
     let pending: PendingRemoval[];
     try {
       pending = LocalDatabase.pendingRemovals;
@@ -189,7 +201,7 @@ export class DeviceRegistration {
       this.deps.reportError(error);
       pending = [];
     }
-    if (pending.some((kept) => sameRemoval(kept, removal))) return;
+    if (pending.some((kept) => sameRemoval(kept, removal))) return true;
     pending.push(removal);
     if (pending.length > MAX_PENDING_REMOVALS) {
       const [dropped] = pending.splice(0, pending.length - MAX_PENDING_REMOVALS);
@@ -200,6 +212,20 @@ export class DeviceRegistration {
       );
     }
     LocalDatabase.pendingRemovals = pending;
+    return true;
+  }
+
+  /** Drops a kept removal; the store is written only when there was one. */
+  private _forget(removal: PendingRemoval): void {
+    let pending: PendingRemoval[];
+    try {
+      pending = LocalDatabase.pendingRemovals;
+    } catch {
+      // An unreadable list is reported and replaced by the next resending.
+      return;
+    }
+    const left = pending.filter((kept) => !sameRemoval(kept, removal));
+    if (left.length < pending.length) LocalDatabase.pendingRemovals = left;
   }
 
   private _deviceId(path: string): string {
