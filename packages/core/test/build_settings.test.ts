@@ -143,6 +143,7 @@ describe('build settings', () => {
     ['signInReturnPath', '//evil.example/x', /signInReturnPath is "\/\/evil/],
     ['signInReturnPath', '/return?token=1', /signInReturnPath is "\/return\?token=1"/],
     ['signInReturnPath', '/a b', /signInReturnPath is "\/a b"/],
+    ['signInReturnPath', '/return/*', /signInReturnPath is "\/return\/\*"/],
   ])('refuses %s = %j, naming it', (name, value, message) => {
     const parse = () => parseBuildSettings({ ...good, [name]: value });
     expect(parse).toThrow(message);

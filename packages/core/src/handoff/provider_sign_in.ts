@@ -63,10 +63,6 @@ export class ProviderSignIn {
     this._returnAddress = signInReturnAddress(_deps.settings);
   }
 
-  get returnAddress(): URL {
-    return this._returnAddress;
-  }
-
   /** The address of `text` when it is a sign-in page, else undefined. */
   signInPage(text: string): URL | undefined {
     const url = parseAddress(text);

@@ -67,7 +67,7 @@ export function checkHeaderValue(name: string, value: string): void {
  * The Cookie header a browser would send with these cookies: "name=value" pairs in the
  * store's order, joined by "; ". A cookie without a name is sent as its value alone.
  */
-export function cookieHeader(cookies: readonly Cookie[]): string {
+function cookieHeader(cookies: readonly Cookie[]): string {
   return cookies.map((c) => (c.name === '' ? c.value : `${c.name}=${c.value}`)).join('; ');
 }
 

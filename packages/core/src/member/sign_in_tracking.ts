@@ -10,7 +10,7 @@ export const CONTACT_ID_COOKIE = 'contact_id';
 export const LOGIN_COOKIE = 'loginOperation';
 export const LOGOUT_COOKIE = 'logoutOperation';
 /** The prefix of cookies that only the host itself can set, over https, on the path "/". */
-export const HOST_ONLY_PREFIX = '__Host-';
+const HOST_ONLY_PREFIX = '__Host-';
 
 export interface SignInCookieNames {
   readonly contactId: string;

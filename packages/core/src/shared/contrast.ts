@@ -4,7 +4,7 @@ export const WHITE: ArgbColor = 'FFFFFFFF';
 export const BLACK: ArgbColor = 'FF000000';
 
 /** The WCAG 2 relative luminance of the colour's red, green and blue (alpha is not read). */
-export function relativeLuminance(color: ArgbColor): number {
+function relativeLuminance(color: ArgbColor): number {
   if (!/^[0-9a-fA-F]{8}$/.test(color)) {
     throw new Error(`colour ${JSON.stringify(color)} is not AARRGGBB hex digits`);
   }
@@ -16,7 +16,7 @@ export function relativeLuminance(color: ArgbColor): number {
 }
 
 /** The WCAG 2 contrast ratio of two colours, 1 to 21. */
-export function contrastRatio(a: ArgbColor, b: ArgbColor): number {
+function contrastRatio(a: ArgbColor, b: ArgbColor): number {
   const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [
     number,
     number,
