@@ -267,7 +267,7 @@ describe('the Cookie header', () => {
     ]);
   });
 
-  it('writes a nameless cookie as its value, as browsers do, and refuses a line break', async () => {
+  it('writes a nameless cookie as its value, as browsers do', async () => {
     const base = new URL('https://community.example.org');
     const add = new URL('/api/notifications/device-id/add', base).href;
     registration = makeRegistration(base);
@@ -277,11 +277,26 @@ describe('the Cookie header', () => {
     ]);
     await registration.subscribePush('42');
     expect(http.requests[0]?.headers[3]).toEqual(['Cookie', 'bare; a=1']);
-    cookies.give(add, ['a', '1\r\nX-Forged: 1']);
-    await expect(registration.subscribePush('42')).rejects.toThrow(
-      'the Cookie header cannot carry character U+000D',
-    );
-    expect(http.requests).toHaveLength(1);
+  });
+
+  // Any script on the site can set a cookie; one the header cannot carry must neither forge a
+  // header line nor hold up a removal, which would leave the device with the last member.
+  it.each([
+    ['a line break', '1\r\nX-Forged: 1', 'U+000D'],
+    ['a letter outside ASCII', 'Zürich', 'U+00FC'],
+  ])('leaves out, and reports, a cookie with %s; the request goes', async (_case, value, code) => {
+    const base = new URL('https://community.example.org');
+    const remove = new URL('/api/notifications/device-id/remove', base).href;
+    registration = makeRegistration(base);
+    cookies.give(remove, ['session', 's3cr3t'], ['city', value], ['lang', 'de']);
+    await registration.unSubscribePush('42');
+    expect(http.requests[0]?.headers[3]).toEqual(['Cookie', 'session=s3cr3t; lang=de']);
+    expect(errors.messages()).toEqual([
+      expect.stringContaining(`the cookie "city" is left out of the Cookie header: it has ${code}`),
+    ]);
+    await settle();
+    expect(store.content.get('_pendingRemovals')).toBeUndefined();
+    expect(LocalDatabase.url).toBeUndefined();
   });
 });
 

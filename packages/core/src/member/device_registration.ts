@@ -54,13 +54,21 @@ export function encodeForm(fields: FormFields): string {
  * character either, and a line break would let the value forge further header lines.
  */
 export function checkHeaderValue(name: string, value: string): void {
+  const bad = unsendable(value);
+  if (bad !== undefined) {
+    throw new Error(`the ${name} header cannot carry character ${bad.shown} at index ${bad.index}`);
+  }
+}
+
+/** The first character that `checkHeaderValue` refuses, if any. */
+function unsendable(value: string): { readonly shown: string; readonly index: number } | undefined {
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
     if (code !== 0x09 && (code < 0x20 || code > 0x7e)) {
-      const shown = 'U+' + code.toString(16).toUpperCase().padStart(4, '0');
-      throw new Error(`the ${name} header cannot carry character ${shown} at index ${i}`);
+      return { shown: 'U+' + code.toString(16).toUpperCase().padStart(4, '0'), index: i };
     }
   }
+  return undefined;
 }
 
 /**
@@ -228,6 +236,21 @@ export class DeviceRegistration {
     if (left.length < pending.length) LocalDatabase.pendingRemovals = left;
   }
 
+  /**
+   * A cookie the header cannot carry (any script on the site may set one) is left out and
+   * reported: failing the request instead would let it hold up every removal.
+   */
+  private readonly _sendable = (cookie: Cookie): boolean => {
+    const bad = unsendable(cookie.name) ?? unsendable(cookie.value);
+    if (bad === undefined) return true;
+    this.deps.reportError(
+      new Error(
+        `the cookie ${JSON.stringify(cookie.name)} is left out of the Cookie header: it has ${bad.shown}`,
+      ),
+    );
+    return false;
+  };
+
   private _deviceId(path: string): string {
     const subscriptionId = this.deps.push.subscriptionId();
     if (subscriptionId === undefined) {
@@ -251,12 +274,8 @@ export class DeviceRegistration {
     ];
     // Only the site's own hosts get the site's cookies, and only over a scheme its pages use.
     if (isSiteAddress(url, this.deps.site)) {
-      const cookies = await this.deps.cookies.getCookies(url.href);
-      if (cookies.length > 0) {
-        const value = cookieHeader(cookies);
-        checkHeaderValue('Cookie', value);
-        headers.push(['Cookie', value]);
-      }
+      const cookies = (await this.deps.cookies.getCookies(url.href)).filter(this._sendable);
+      if (cookies.length > 0) headers.push(['Cookie', cookieHeader(cookies)]);
     }
     const body = new TextEncoder().encode(encodeForm([['device_id', deviceId], ...extra]));
     const client = this.deps.http();
