@@ -1,5 +1,5 @@
 import type { IdentityKey, NavigationDecision, StartRequest } from '../shared/browser_types';
-import type { BrowserSettings } from '../webview/browser_settings';
+import type { BrowserSettings } from './browser_settings';
 import type { BrowserHandle } from './browser_handle';
 import type { PullToRefreshHandle } from './pull_to_refresh';
 
