@@ -90,8 +90,8 @@ export class ForwardingWebViewClient extends android.webkit.WebViewClient {
    * A reload of a POST's answer waits for this answer (API 1). The core answers; with no
    * owner the WebView's own default stands, not sending again (AOSP frameworks/base
    * WebViewClient.java, aosp-mirror/platform_frameworks_base 08c7116: dontResend.sendToTarget()).
-   * Declined, the reload never starts: no onPageStarted or onPageFinished follows (Chromium's
-   * own test waits for a timeout to see it: android_webview AwContentsClientOnFormResubmissionTest,
+   * Declined, the page stays and no onPageFinished follows (Chromium's own test can tell a
+   * declined one only by a timeout: android_webview AwContentsClientOnFormResubmissionTest,
    * chromium/chromium 4c58b9e), so the core ends the pull indicator and the overlay itself.
    */
   override onFormResubmission(
