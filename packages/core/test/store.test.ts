@@ -291,6 +291,49 @@ describe('LocalDatabase', () => {
     expect(fs.text(STORE_FILE)).toBe('{}');
   });
 
+  const ONE = '{"contactId":"42","deviceId":"sub-1"}';
+  it.each<[string, string | undefined, unknown]>([
+    ['none kept', undefined, []],
+    ['an empty list', '[]', []],
+    [
+      'two removals',
+      `[${ONE},{"contactId":"7","deviceId":"sub-2","extra":1}]`,
+      [
+        { contactId: '42', deviceId: 'sub-1' },
+        { contactId: '7', deviceId: 'sub-2' },
+      ],
+    ],
+    ['no JSON', '[{', undefined],
+    ['no list', ONE, undefined],
+    ['a null entry', `[${ONE},null]`, undefined],
+    ['a number entry', '[1]', undefined],
+    ['an entry without its device', '[{"contactId":"42"}]', undefined],
+    ['an entry without its contact', '[{"deviceId":"sub-1"}]', undefined],
+    ['a contact id that is a number', `[${ONE},{"contactId":42,"deviceId":"sub-1"}]`, undefined],
+  ])(
+    'reads the kept removals from %s, refusing what this app did not write',
+    async (_case, text, list) => {
+      const store = new FakeKeyValueStore();
+      if (text !== undefined) store.content.set('_pendingRemovals', text);
+      await LocalDatabase.init(store);
+      if (list === undefined) expect(() => LocalDatabase.pendingRemovals).toThrow(/are unreadable/);
+      else expect(LocalDatabase.pendingRemovals).toEqual(list);
+    },
+  );
+
+  it.each([
+    ['keeps removals still due', `[${ONE}]`, `[${ONE}]`],
+    ['writes no empty list back', '[]', undefined],
+    ['writes nothing where none was kept', undefined, undefined],
+  ])('clearing %s', async (_case, kept, after) => {
+    const store = new FakeKeyValueStore();
+    store.content.set('_url', 'https://a.example');
+    if (kept !== undefined) store.content.set('_pendingRemovals', kept);
+    await LocalDatabase.init(store);
+    await LocalDatabase.clear();
+    expect([...store.content]).toEqual(after === undefined ? [] : [['_pendingRemovals', after]]);
+  });
+
   it('runs on the memory store when the file store cannot be opened', async () => {
     await LocalDatabase.init(new MemoryStore());
     LocalDatabase.url = 'https://a.example';
