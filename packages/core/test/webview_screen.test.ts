@@ -494,6 +494,8 @@ describe('connectivity gate', () => {
     expect(surface.redraws).toEqual(['waiting']);
     connectivity.report('wifi');
     connectivity.fail(new Error('stream broke again'));
+    // A second error while waiting draws nothing more.
+    connectivity.fail(new Error('still broken'));
     expect(surface.redraws).toEqual(['waiting', 'browser', 'overlay on', 'waiting']);
     expect(surface.spinner).toEqual(SPINNER);
     // The browser view went with the error; the next online state makes a new one.
@@ -502,6 +504,11 @@ describe('connectivity gate', () => {
     connectivity.fail(new Error('and again'));
     connectivity.report('none');
     expect(surface.redraws.slice(-2)).toEqual(['waiting', 'offline']);
-    expect(platform.errors.messages()).toEqual(['stream broke', 'stream broke again', 'and again']);
+    expect(platform.errors.messages()).toEqual([
+      'stream broke',
+      'stream broke again',
+      'still broken',
+      'and again',
+    ]);
   });
 });
