@@ -107,17 +107,20 @@ describe('JsonFileStore opening', () => {
   // {"_url":"<0xff>"} would be valid JSON if the bad byte were patched up on decoding.
   const notUtf8 = new Uint8Array([...new TextEncoder().encode('{"_url":"'), 0xff, 0x22, 0x7d]);
 
-  it.each<[string, string | Uint8Array]>([
-    ['an object cut off', '{"_url":"https://cut.exa'],
-    ['an array', '["https://a.example"]'],
-    ['a number', '42'],
-    ['null', 'null'],
-    ['bytes that are not UTF-8', notUtf8],
-  ])('recovers from the backup when the store file holds %s', async (_, damaged) => {
+  // The cause says what was wrong: the decoder's or parser's error, or a value of JSON that
+  // is no object.
+  it.each<[string, string | Uint8Array, unknown]>([
+    ['an object cut off', '{"_url":"https://cut.exa', expect.any(SyntaxError)],
+    ['an array', '["https://a.example"]', 'not an object'],
+    ['a number', '42', 'not an object'],
+    ['null', 'null', 'not an object'],
+    ['bytes that are not UTF-8', notUtf8, expect.any(Error)],
+  ])('recovers from the backup when the store file holds %s', async (_, damaged, cause) => {
     const { fs, errors, store } = setup({ [STORE_FILE]: damaged, [BACKUP_FILE]: SAVED });
     await store.open();
     expect(store.read('_url')).toBe('https://saved.example');
     expect(errors.messages()).toEqual([expect.stringMatching(/store\.json is damaged/)]);
+    expect(errors.errors[0]).toMatchObject({ cause });
     await store.flushed();
     expect(fs.text(STORE_FILE)).toBe(SAVED);
   });
@@ -134,6 +137,12 @@ describe('JsonFileStore opening', () => {
     await store.open();
     expect(store.read('_url')).toBeUndefined();
     expect(errors.errors).toHaveLength(errorCount);
+    if (errorCount === 2) {
+      expect(errors.errors[1]).toMatchObject({
+        message: `Local store: ${BACKUP_FILE} is damaged too, starting empty`,
+        cause: expect.any(Error),
+      });
+    }
     await store.flushed();
     expect(fs.text(STORE_FILE)).toBe('{}');
   });
