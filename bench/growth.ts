@@ -14,8 +14,8 @@ export const HEAP_GOAL_BYTES = 5 * 1024 * 1024;
 const NAVIGATIONS = 1_000;
 const FRAMES = 200;
 const SPELLS = 50;
-/** A tenth of each, first, so that what is made once (code, caches, pools) is made. */
-const WARM_UP = 0.1;
+/** A twentieth of each, first, so that what is made once (code, caches, pools) is made. */
+const WARM_UP = 0.05;
 const FRAMES_PAGE = '/frames';
 const POLL_MS = 2;
 
@@ -223,7 +223,7 @@ export async function growthSection(): Promise<Section> {
     notes: [
       "The desktop host as the navigation item assembles it, with Chromium's site isolation on, so that each cross-site frame is a DevTools target of its own, on a loopback site whose first answer sets a member's cookies (every page starts a cookie scan and a registration).",
       `Navigations: the member follows links between two pages, each to its load stop. Frames: on a site page, a tap on a button adds a frame from another site (localhost) and a tap on another removes it; each waits until the host has attached the frame's target and then until it has let it go. Spells: the device reports no connection until the site's tab has closed, then Wi-Fi until the start page has loaded again.`,
-      `Warm-up: a tenth of each (${NAVIGATIONS * WARM_UP} navigations, ${FRAMES * WARM_UP} frames, ${SPELLS * WARM_UP} spells), then 1 s for what is on its way and up to 5 s more until no DevTools call is in flight; the same after the timed run. The heap is read after two full garbage collections (Node's own collector, exposed at run time).`,
+      `Warm-up: a twentieth of each (${Math.round(NAVIGATIONS * WARM_UP)} navigations, ${Math.round(FRAMES * WARM_UP)} frames, ${Math.round(SPELLS * WARM_UP)} spells), then 1 s for what is on its way and up to 5 s more until no DevTools call is in flight; the same after the timed run. The heap is read after two full garbage collections (Node's own collector, exposed at run time).`,
       "The counts are read from the host's own objects: the DevTools client's sessions, pending calls and listeners, the browser's tabs with their listeners and frames, the push client's tap listeners and the connection's listeners; timers are Node's active timers in the process, of which the bench keeps none between its steps.",
     ],
   };

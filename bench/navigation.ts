@@ -49,7 +49,7 @@ function alternateSides<K extends string>(
   return rotate(rounds, batches, afterWarmUp);
 }
 
-type Interception = 'none' | 'pause' | 'both' | 'idle' | 'route';
+type Interception = 'none' | 'both' | 'idle' | 'route';
 
 /** What each kind of plain page pauses: nothing, document requests, or them and their answers. */
 interface Pattern {
@@ -58,7 +58,6 @@ interface Pattern {
   readonly requestStage: 'Request' | 'Response';
 }
 const PATTERNS: Readonly<Record<Exclude<Interception, 'none' | 'route'>, Pattern[]>> = {
-  pause: [{ resourceType: 'Document', requestStage: 'Request' }],
   both: [
     { resourceType: 'Document', requestStage: 'Request' },
     { resourceType: 'Document', requestStage: 'Response' },
@@ -68,9 +67,9 @@ const PATTERNS: Readonly<Record<Exclude<Interception, 'none' | 'route'>, Pattern
 
 /**
  * The same Chromium with the same flags, in a process of its own, driven by a plain
- * Playwright page. With 'pause' its document requests are paused (DevTools Fetch, as the host
- * pauses them for its navigation question) and continued at once, deciding nothing; 'both'
- * pauses their answers too, as the host does; with 'idle' interception is on for a pattern
+ * Playwright page. With 'both' its document requests and their answers are paused (DevTools
+ * Fetch, as the host pauses them for its navigation question, its redirect rule and its
+ * permissions policy) and continued at once, deciding nothing; with 'idle' interception is on for a pattern
  * that no request matches, so nothing ever pauses. 'route' is the peer way to hold a
  * navigation: playwright-core's own page.route holds each document request in its handler,
  * which lets it go on.
@@ -131,7 +130,6 @@ function roundRatios(
 export interface NavigationResult {
   readonly hearth: number;
   readonly plain: number;
-  readonly paused: number;
   readonly both: number;
   readonly idle: number;
   readonly route: number;
@@ -150,7 +148,7 @@ export interface NavigationResult {
   readonly errors: number;
 }
 
-type SideName = 'hearth' | 'plain' | 'paused' | 'both' | 'idle' | 'route';
+type SideName = 'hearth' | 'plain' | 'both' | 'idle' | 'route';
 
 /**
  * One side made of several processes, taking the navigations in turn: one Chromium process
@@ -193,7 +191,6 @@ export async function measureNavigation(
     };
     const hearth = pooled(hearths);
     const plain = await open('none');
-    const paused = await open('pause');
     const both = await open('both');
     const idle = await open('idle');
     const route = await open('route');
@@ -205,7 +202,7 @@ export async function measureNavigation(
     let before = counted();
     let postsBefore = posts();
     const main = await alternateSides(
-      { hearth, plain, paused, both, idle, route },
+      { hearth, plain, both, idle, route },
       fast,
       rounds,
       Math.ceil(total / rounds),
@@ -227,7 +224,6 @@ export async function measureNavigation(
     return {
       hearth: median(main.hearth),
       plain: median(main.plain),
-      paused: median(main.paused),
       both: median(main.both),
       idle: median(main.idle),
       route: median(main.route),
@@ -241,7 +237,6 @@ export async function measureNavigation(
       spread: {
         hearth: middleHalf(main.hearth),
         plain: middleHalf(main.plain),
-        paused: middleHalf(main.paused),
         both: middleHalf(main.both),
         idle: middleHalf(main.idle),
         route: middleHalf(main.route),
@@ -298,13 +293,6 @@ export async function navigationSection(): Promise<Section> {
       },
       {
         measure:
-          'For scale: the plain page with its document requests paused and continued at once',
-        value: ms(r.paused),
-        baseline: ms(r.plain),
-        ratio: ratio(r.paused / r.plain),
-      },
-      {
-        measure:
           'For scale: the mechanism as the host uses it, document requests and their answers paused and continued at once',
         value: ms(r.both),
         baseline: ms(r.plain),
@@ -341,10 +329,10 @@ export async function navigationSection(): Promise<Section> {
       "Hearth: the simulator's pieces (Chromium adapters, simulated services, file store, Node HTTP client) around the core's main, with the simulator's event printer replaced by a silent one; each navigation is the member following a link (the host's follow), timed from its start to the load stop the core is told of. Every document request pauses for the core's navigation question, and every history update starts a cookie scan.",
       `Plain: the same Chromium executable with the same flags, a Playwright page with no interception, page.goto to the same address, timed until it resolves at the load event.`,
       "The peer: the same plain page with playwright-core's page.route on every address, whose handler lets each document request go on (route.continue): the way a host built on playwright-core would hold each navigation for its question, the answer given at once.",
-      'The paused page: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question) and continued at once by a handler that decides nothing. The page paused twice has the answers of its document requests paused as well, as the host pauses them for the redirects Chromium must not follow and for the permissions policy it adds: the price of the mechanism as the host uses it, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
+      'The page paused twice: another plain browser whose document requests are paused (DevTools Fetch, as the host does to ask its navigation question), and their answers too, as the host pauses them for the redirects Chromium must not follow and for the permissions policy it adds, each continued at once by a handler that decides nothing: the price of the mechanism as the host uses it, without the application. The idle page has interception switched on for a pattern that nothing matches, so no request is ever paused: what is left is the cost of Chromium routing requests through its interception layer at all.',
       `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
       `${r.rounds} rounds; in each, ${Math.ceil(r.perSide / r.rounds)} navigations on every side in turn, the side that goes first moving on by one every round; one warm-up round of each before. Each figure is the median of all timed navigations of its side. Each side is ${r.processes} Chromium processes of its own (for Hearth, ${r.processes} copies of the host), taking the side's navigations in turn, so that one process running faster or slower than another of the same build does not decide a side's figure.`,
-      `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.paused)} for the paused page, ${range(r.spread.both)} for the page paused twice, ${range(r.spread.idle)} for the idle one and ${range(r.spread.route)} for the peer's route; the rounds' own ratios ran from ${ratio(r.roundRatios.both[0])} to ${ratio(r.roundRatios.both[1])} for Hearth to the page paused twice and from ${ratio(r.roundRatios.route[0])} to ${ratio(r.roundRatios.route[1])} for Hearth to the peer. The machine was shared with other work while it ran.`,
+      `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.both)} for the page paused twice, ${range(r.spread.idle)} for the idle one and ${range(r.spread.route)} for the peer's route; the rounds' own ratios ran from ${ratio(r.roundRatios.both[0])} to ${ratio(r.roundRatios.both[1])} for Hearth to the page paused twice and from ${ratio(r.roundRatios.route[0])} to ${ratio(r.roundRatios.route[1])} for Hearth to the peer.`,
       'Hearth drives its Chromium over the DevTools pipe with its own client; the plain, paused, idle and routed pages are driven by playwright-core, as before, so that the baselines stay the same.',
     ],
   };

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { promisify } from 'node:util';
 import { findBrowser } from '@hearth/desktop';
 import type { Machine } from './report';
@@ -29,6 +29,7 @@ export async function describeMachine(): Promise<Machine> {
     cpu: list[0]?.model.trim() ?? 'unknown CPU',
     cores: list.length,
     memoryGiB: totalmem() / 1024 ** 3,
+    load: loadavg()[0] ?? 0,
     node: process.version,
     chromium: await chromiumVersion(),
     os: await osName(),

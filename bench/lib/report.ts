@@ -23,6 +23,8 @@ export interface Machine {
   readonly cpu: string;
   readonly cores: number;
   readonly memoryGiB: number;
+  /** The one-minute load average when the run began: how busy the shared machine was. */
+  readonly load: number;
   readonly node: string;
   readonly chromium: string;
   readonly os: string;
@@ -47,7 +49,7 @@ export function renderResults(
   lines.push('# Benchmark results', '');
   lines.push(
     `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB.toFixed(1)} GiB memory; ` +
-      `${machine.os}; Node ${machine.node}; Chromium ${machine.chromium}.  `,
+      `${machine.os}; Node ${machine.node}; Chromium ${machine.chromium}; load average ${machine.load.toFixed(1)} when the run began.  `,
   );
   lines.push(
     `Date: ${date.toISOString().replace(/\.\d+Z$/, 'Z')}; the whole run took ${elapsedSeconds.toFixed(0)} s. ` +
