@@ -1,9 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { BrowserStats } from '@hearth/desktop';
+import { fullCollector } from './lib/memory';
 import { startHearth, withinLimit, type Hearth } from './lib/hearth';
 import type { Section } from './lib/report';
 import { PAGE_A, PAGE_B, startBackend, startSite } from './lib/site';
@@ -70,16 +69,6 @@ function hostCounts(hearth: Hearth): HostCounts {
   };
 }
 
-/** The garbage collector, which Node hides unless asked at start. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  return () => {
-    gc();
-    gc();
-  };
-}
-
 /** Resolves once `holds` is true of the host's counts; polled, as nothing announces it. */
 async function until(hearth: Hearth, holds: (s: BrowserStats) => boolean, what: string) {
   await withinLimit(
@@ -113,7 +102,7 @@ export interface GrowthResult {
 }
 
 export async function measureGrowth(): Promise<GrowthResult> {
-  const gc = collector();
+  const gc = fullCollector();
   const site = await startSite({
     cookies: true,
     pages: { [FRAMES_PAGE]: framesPage(), '/frame': FRAME_DOCUMENT },

@@ -1,9 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { BASE_ARGS, findBrowser, LOOPBACK_ONLY_ARGS, VIEWPORT } from '@hearth/desktop';
 import { startHearth, tally, withinLimit, type Counts, type Hearth } from './lib/hearth';
+import { openPlainPage } from './lib/plain';
 import type { Section } from './lib/report';
 import {
   PAGE_A,
@@ -75,14 +74,8 @@ const PATTERNS: Readonly<Record<Exclude<Interception, 'none' | 'route'>, Pattern
  * which lets it go on.
  */
 async function plainBrowser(site: LocalServer, interception: Interception) {
-  const browser: Browser = await chromium.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    args: [...BASE_ARGS, ...LOOPBACK_ONLY_ARGS],
-  });
+  const { page, context, close } = await openPlainPage();
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page: Page = await context.newPage();
     if (interception === 'route') {
       await page.route('**/*', (route) =>
         route.request().resourceType() === 'document' ? route.continue() : route.fallback(),
@@ -106,9 +99,9 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
         return now() - start;
       },
     };
-    return { side, close: () => browser.close() };
+    return { side, close };
   } catch (error) {
-    await browser.close().catch(() => undefined);
+    await close().catch(() => undefined);
     throw error;
   }
 }

@@ -1,11 +1,9 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { BASE_ARGS, findBrowser, LOOPBACK_ONLY_ARGS, VIEWPORT } from '@hearth/desktop';
+import { fullCollector } from './lib/memory';
 import { startHearth, withinLimit, type Hearth } from './lib/hearth';
+import { openPlainPage } from './lib/plain';
 import type { Section } from './lib/report';
 import { startBackend, startSite, type LocalServer } from './lib/site';
 import { bytes, median, middleHalf, ms, now, ratio, rotate } from './lib/stats';
@@ -40,16 +38,6 @@ const FILE_PAGE =
   `  a.download = ${JSON.stringify(NAME)}; document.body.append(a); a.click();` +
   '  URL.revokeObjectURL(a.href); a.remove();' +
   '};</script></body></html>';
-
-/** The garbage collector, which Node hides unless asked at start. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  return () => {
-    gc();
-    gc();
-  };
-}
 
 /** Samples the process's resident memory every millisecond while `work` runs; answers the peak. */
 async function peakDuring(work: () => Promise<void>): Promise<number> {
@@ -94,14 +82,8 @@ async function hearthSide(site: LocalServer, backend: LocalServer, dataDir: stri
 
 /** The same page in a plain browser, which writes the download to disk itself. */
 async function chromiumSide(site: LocalServer) {
-  const browser: Browser = await chromium.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    args: [...BASE_ARGS, ...LOOPBACK_ONLY_ARGS],
-  });
+  const { page, close } = await openPlainPage({ acceptDownloads: true });
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
-    const page: Page = await context.newPage();
     await page.goto(`${site.url}${PAGE}`);
     const save = async (): Promise<number> => {
       const download = page.waitForEvent('download');
@@ -114,9 +96,9 @@ async function chromiumSide(site: LocalServer) {
       await rm(path);
       return took;
     };
-    return { save, close: () => browser.close() };
+    return { save, close };
   } catch (error) {
-    await browser.close().catch(() => undefined);
+    await close().catch(() => undefined);
     throw error;
   }
 }
@@ -132,7 +114,7 @@ export interface PageFilesResult {
 }
 
 export async function measurePageFiles(): Promise<PageFilesResult> {
-  const gc = collector();
+  const gc = fullCollector();
   const site = await startSite({ cookies: false, pages: { [PAGE]: FILE_PAGE } });
   const backend = await startBackend();
   const dataDir = await mkdtemp(join(tmpdir(), 'hearth-bench-files-'));

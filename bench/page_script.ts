@@ -1,16 +1,13 @@
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { PAGE_BLOBS_SCRIPT } from '@hearth/core';
 import {
   APP_WORLD,
   appWorldScript,
-  BASE_ARGS,
-  findBrowser,
   framePermissionScript,
-  LOOPBACK_ONLY_ARGS,
   navigationScript,
-  VIEWPORT,
 } from '@hearth/desktop';
 import { withinLimit } from './lib/hearth';
+import { openPlainPage } from './lib/plain';
 import type { Section } from './lib/report';
 import { startSite, type LocalServer } from './lib/site';
 import { median, middleHalf, ms, now, ratio, rotate } from './lib/stats';
@@ -59,14 +56,8 @@ async function addScripts(session: CDPSession, scripts: Scripts): Promise<void> 
 }
 
 async function openSide(site: LocalServer, scripts: Scripts) {
-  const browser: Browser = await chromium.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    args: [...BASE_ARGS, ...LOOPBACK_ONLY_ARGS],
-  });
+  const { page, context, close } = await openPlainPage();
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page: Page = await context.newPage();
     await addScripts(await context.newCDPSession(page), scripts);
     await page.goto(`${site.url}/big-a`);
     const elements = (await page.evaluate(COUNT_ELEMENTS)) as number;
@@ -80,9 +71,9 @@ async function openSide(site: LocalServer, scripts: Scripts) {
       await withinLimit(page.goto(url, { waitUntil: 'load' }), `the load of ${url}`);
       return now() - start;
     };
-    return { load, elements, close: () => browser.close() };
+    return { load, elements, close };
   } catch (error) {
-    await browser.close().catch(() => undefined);
+    await close().catch(() => undefined);
     throw error;
   }
 }
