@@ -23,7 +23,9 @@ describe('scripted member actions', () => {
     ]);
     // A pull on the form's answer does not send the form again: the page stays as it is, and
     // the pull ends without a load.
-    await a.waitFor(is('load-stop', { url: `${new URL(demo.site.homeUrl).origin}/signin` }));
+    // The form's answer, not the form itself: both stop loading at /signin.
+    const typed = a.events.findIndex(is('type'));
+    await a.waitFor(is('load-stop', { url: `${new URL(demo.site.homeUrl).origin}/signin` }), typed);
     const pulled = a.events.length;
     a.send('refresh');
     await a.waitFor(is('form-resubmission', { resend: false }), pulled);

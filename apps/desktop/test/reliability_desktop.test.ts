@@ -7,7 +7,6 @@ import {
   html,
   launchTestBrowser,
   RecordingHandlers,
-  settle,
   startSite,
   until,
   viewParams,
@@ -132,8 +131,17 @@ describe('a hostile page in the desktop app, on real Chromium', () => {
   });
 
   it('a renderer that stops answering while nobody asks it anything is reported and crashed once a call runs out', async () => {
+    // The page stops answering once the test lets "/go" through: a synchronous request keeps
+    // its thread from the moment the site sees "/busy", and the loop after it keeps it for good.
+    let letGo = (): void => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
     const hang = await startSite({
-      '/': html('<p>soon</p><script>setTimeout(() => { for (;;) {} }, 300)</script>'),
+      '/': html(
+        "<p>soon</p><script>fetch('/go').then(() => { const busy = new XMLHttpRequest();" +
+          " busy.open('GET', '/busy', false); busy.send(); for (;;) {} })</script>",
+      ),
+      '/go': (_req, res) => void held.then(() => res.end()),
+      '/busy': (_req, res) => res.end(),
     });
     const browser = await launchTestBrowser({ connection: { callTimeoutMs: 1_500 } });
     const errors: string[] = [];
@@ -144,7 +152,8 @@ describe('a hostile page in the desktop app, on real Chromium', () => {
       );
       let crashed = false;
       view.page.once('crash', () => (crashed = true));
-      await settle(600);
+      letGo();
+      await until('the page to stop answering', () => hang.requests.includes('GET /busy'));
       // Drawing the loading overlay is a call to the page's renderer that nobody waits for.
       view.setOverlay({
         kind: 'indeterminate-circular',
