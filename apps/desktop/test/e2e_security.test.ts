@@ -83,12 +83,16 @@ describe('a page on a host that is not the site', () => {
     const bindings = addedBindings(app.stderr);
     const from = app.events.length;
     const query = new URLSearchParams(bindings.map((name) => ['binding', name]));
+    const forgedAt = (): string | undefined =>
+      foreign.requests.find((r) => r.startsWith('GET /forged?'));
     for (const path of [`/take-over?${query}`, '/sign-out']) {
       const url = foreign.url(path);
       await app.command(`open ${url}`, is('load-stop', { url }));
+      // Leaving the page before its report went out would cancel the report.
+      await until('the forged calls to be reported', () => forgedAt() !== undefined);
     }
     await app.idle();
-    const forged = foreign.requests.find((r) => r.startsWith('GET /forged?'));
+    const forged = forgedAt();
     const outcomes = new URLSearchParams(forged?.slice('GET /forged?'.length)).getAll('outcome');
     expect(outcomes.length).toBeGreaterThanOrEqual(bindings.length);
     expect(outcomes.filter((outcome) => !outcome.endsWith(':TypeError'))).toEqual([]);
