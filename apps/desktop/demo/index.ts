@@ -18,7 +18,7 @@ export const DEMO_PUSH_APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
  * Fixed ports, taken when free, so that an address the app saved at sign-in is still the
  * demo site at the next run.
  */
-export const DEMO_PORTS = { site: 47100, backend: 47101, embed: 47102, provider: 47103 } as const;
+const DEMO_PORTS = { site: 47100, backend: 47101, embed: 47102, provider: 47103 } as const;
 
 export interface Demo {
   readonly site: DemoSite;

@@ -22,7 +22,7 @@ export function sessionValue(secret: string, contactId: string): string {
 }
 
 /** The contact id a session value was signed for, or undefined when its signature is wrong. */
-export function sessionMember(secret: string, value: string): string | undefined {
+function sessionMember(secret: string, value: string): string | undefined {
   const dot = value.lastIndexOf('.');
   if (dot <= 0) return undefined;
   const contactId = value.slice(0, dot);
@@ -33,14 +33,19 @@ export function sessionMember(secret: string, value: string): string | undefined
     : undefined;
 }
 
-/** Every value of cookie `name` in a Cookie header, in its order. */
-export function cookieValues(header: string | undefined, name: string): string[] {
-  const values: string[] = [];
+/** The name and value of each cookie in a Cookie header, in its order. */
+export function cookiePairs(header: string | undefined): Array<[name: string, value: string]> {
+  const pairs: Array<[string, string]> = [];
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+    if (eq > 0) pairs.push([part.slice(0, eq).trim(), part.slice(eq + 1).trim()]);
   }
-  return values;
+  return pairs;
+}
+
+/** Every value of cookie `name` in a Cookie header, in its order. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  return cookiePairs(header).flatMap(([n, value]) => (n === name ? [value] : []));
 }
 
 /**

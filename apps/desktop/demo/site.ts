@@ -3,7 +3,7 @@ import { DEFAULT_SIGN_IN_RETURN_PATH } from '@hearth/core';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './listen';
 import { startDemoProvider, type DemoProvider } from './provider';
-import { newSessionSecret, SESSION_COOKIE, sessionValue } from './session';
+import { cookiePairs, newSessionSecret, SESSION_COOKIE, sessionValue } from './session';
 import {
   GROUPS,
   HANDOFF_LINKS,
@@ -96,12 +96,7 @@ const FORM_LIMIT = 4096;
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq <= 0) continue;
-    const name = part.slice(0, eq).trim();
-    if (!(name in out)) out[name] = part.slice(eq + 1).trim();
-  }
+  for (const [name, value] of cookiePairs(header)) if (!(name in out)) out[name] = value;
   return out;
 }
 

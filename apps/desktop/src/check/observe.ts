@@ -547,7 +547,7 @@ const TAB_REQUEST_MS = 15_000;
  * those the provider and the site set along the way. It follows the redirects from `url`
  * until one goes to the return address (its origin and path), which the tab would return.
  */
-export async function playAuthTab(
+async function playAuthTab(
   url: string,
   returnUrl: string,
 ): Promise<Pick<ProviderObservation, 'hops' | 'returned' | 'problem'>> {

@@ -31,7 +31,7 @@ export interface CheckOptions {
 }
 
 /** The whole check's limit unless --timeout says otherwise. */
-export const DEFAULT_TIMEOUT_S = 300;
+const DEFAULT_TIMEOUT_S = 300;
 
 export const CHECK_USAGE = `usage:
   npm run check-site -- --home-url URL --api-base URL --push-app-id UUID

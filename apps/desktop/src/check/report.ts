@@ -17,7 +17,7 @@ function cookieText({ cookie, note }: CookieEvidence): string {
 }
 
 /** Evidence as printed: the one place where cookie values are shown or left out. */
-export function evidenceText(evidence: Evidence): string {
+function evidenceText(evidence: Evidence): string {
   const text =
     typeof evidence === 'string'
       ? evidence

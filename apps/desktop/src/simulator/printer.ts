@@ -124,7 +124,7 @@ export function escapeControls(text: string): string {
 }
 
 /** The longest text an event field carries; pages choose many of them. */
-export const FIELD_LIMIT = 2048;
+const FIELD_LIMIT = 2048;
 
 /** `text` cut at FIELD_LIMIT characters, with its full length stated, never inside a pair. */
 export function cutText(text: string): string {
