@@ -86,6 +86,8 @@ describe('the site check', () => {
     async () => {
       const { exit, results, summary, err } = await check();
       expect(err).toBe('');
+      // Any line that did not pass, whole, so that a failure says which and why.
+      expect(results.filter((r) => r.result !== 'pass')).toEqual([]);
       expect(results.map((r) => r.result)).toEqual(Array(8).fill('pass'));
       expect(summary).toEqual({ summary: { passed: 8, failed: 0, warnings: 0 } });
       // The backend is on the site's host: the session goes with the registration.
@@ -210,6 +212,8 @@ describe('the site check', () => {
         },
       );
       expect(err).toBe('');
+      // Any line that did not pass, whole, so that a failure says which and why.
+      expect(results.filter((r) => r.result !== 'pass')).toEqual([]);
       expect(results.map((r) => r.result)).toEqual(Array(9).fill('pass'));
       expect(outcome('after the return from the provider')).toMatchObject({
         why: expect.stringMatching(
