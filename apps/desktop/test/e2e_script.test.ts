@@ -1,7 +1,11 @@
+import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ADD_PATH } from '../demo';
+import { html, startSite } from './chromium_support';
 import { dataDir, is, startApp, useDemo } from './e2e_harness';
+import { LiveApp } from './helpers/live_app';
 
 const demo = useDemo();
 
@@ -100,5 +104,47 @@ describe('scripted member actions', () => {
     const refused = await a.waitFor(is('error'), from);
     expect(refused.message).toMatch(/takes no text/);
     expect(await a.quit()).toBe(0);
+  });
+
+  it("ends the demo's sign-out script when the app opens home before the signed-out page has loaded", async () => {
+    // The signed-out page never finishes loading: its picture is held until the test ends.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const withCookies =
+      (cookies: string[], body: string) =>
+      (_req: unknown, res: ServerResponse): void => {
+        res.setHeader('set-cookie', cookies);
+        html(body)(_req as never, res);
+      };
+    const site = await startSite({
+      '/': html('<p>home</p>'),
+      '/signin': withCookies(['contact_id=4711; Path=/'], '<a href="/signout">Sign out</a>'),
+      '/signout': withCookies(
+        ['contact_id=; Path=/; Max-Age=0', 'logoutOperation=1; Path=/'],
+        '<p>bye</p><img src="/held.png">',
+      ),
+      '/held.png': (_req, res) => void held.then(() => res.end()),
+    });
+    // No backend answers: the registration's errors are not the script's.
+    const app = await LiveApp.start(site.url('/'), 'http://127.0.0.1:9', [], {
+      waitLimitMs: 5_000,
+    });
+    try {
+      await app.command(`open ${site.url('/signin')}`, (e) => e.event === 'load-stop');
+      const script = await readFile(new URL('../demo/sign-out.txt', import.meta.url), 'utf8');
+      const from = app.events.length;
+      for (const line of script.split('\n'))
+        if (line.trim() && !line.startsWith('#')) app.send(line);
+      const ended = await app.waitFor(
+        (e) => e.event === 'waited' || (e.event === 'error' && 'command' in e),
+        from,
+      );
+      expect(ended).toMatchObject({ event: 'waited', for: 'load-stop' });
+      expect(app.named('load-start', from).map((e) => e.url)).toContain(site.url('/'));
+    } finally {
+      release();
+      await app.quit();
+      await site.close();
+    }
   });
 });
