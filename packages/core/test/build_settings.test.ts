@@ -7,6 +7,22 @@ const good: RawBuildSettings = {
   pushAppId: '123e4567-e89b-12d3-a456-426614174000',
 };
 
+/** What each refusal says it expected, as a site team reads it. */
+const HOME = '; expected an absolute http or https address';
+const API =
+  '; expected an https scheme and host such as "https://api.example.org" (plain http only for loopback hosts)';
+const UUID = '; expected a 36-character UUID such as "123e4567-e89b-12d3-a456-426614174000"';
+const MAPS = '; expected a lower-case domain followed by "/maps", such as "google.com/maps"';
+const SITE_HOSTS =
+  '; expected a comma-separated list of plain lower-case host names such as "www.example.org,members.example.org"';
+const NAME = '; expected a name of 1 to 30 characters without control characters';
+const ICON = '; expected the path of a square PNG file (.png) of at least 512×512 pixels';
+const COLOUR = '; expected a colour written #RRGGBB, such as "#03B506"';
+const SIGN_IN_HOSTS =
+  '; expected a comma-separated list of lower-case host names, each with an optional path such as "www.facebook.com/dialog/oauth"';
+const RETURN_PATH =
+  '; expected a path on the site such as "/app-sign-in-return" (no query, no fragment)';
+
 describe('build settings', () => {
   it('accepts good values and fills the defaults', () => {
     const settings = parseBuildSettings(good);
@@ -17,9 +33,9 @@ describe('build settings', () => {
     expect(settings.siteHosts).toEqual(['community.example.org']);
     expect(settings.appName).toBe('community.example.org');
     expect(settings.themeColor).toBe('FF03B506');
-    expect(settings.appIcon).toBeUndefined();
+    expect(settings).not.toHaveProperty('appIcon');
     expect(settings.hostOnlySignInCookies).toBe(false);
-    expect(settings.signInHosts).toEqual([
+    expect(settings.signInHosts).toStrictEqual([
       { host: 'accounts.google.com' },
       { host: 'appleid.apple.com' },
       { host: 'login.microsoftonline.com' },
@@ -27,6 +43,10 @@ describe('build settings', () => {
       { host: 'www.facebook.com', path: '/v*/dialog/oauth' },
     ]);
     expect(settings.signInReturnPath).toBe('/app-sign-in-return');
+    expect(
+      parseBuildSettings({ ...good, signInHosts: 'accounts.google.com, id.example/v1.0/auth' })
+        .signInHosts,
+    ).toStrictEqual([{ host: 'accounts.google.com' }, { host: 'id.example', path: '/v1.0/auth' }]);
     expect(
       parseBuildSettings({ ...good, hostOnlySignInCookies: 'true' }).hostOnlySignInCookies,
     ).toBe(true);
@@ -57,10 +77,17 @@ describe('build settings', () => {
       'community.example.org',
     ]);
     expect(hosts('community.example.org,community.example.org')).toEqual(['community.example.org']);
+    expect(hosts('community.example.org,a.example.org')).toEqual([
+      'community.example.org',
+      'a.example.org',
+    ]);
     expect(
       parseBuildSettings({ ...good, homeUrl: 'http://127.0.0.1:8080/', siteHosts: '127.0.0.1' })
         .siteHosts,
     ).toEqual(['127.0.0.1']);
+    expect(
+      parseBuildSettings({ ...good, homeUrl: 'http://[::1]:8080/', siteHosts: '[::1]' }).siteHosts,
+    ).toEqual(['[::1]']);
   });
 
   it('turns web-contents debugging on for "true" and takes an http home address', () => {
@@ -81,74 +108,215 @@ describe('build settings', () => {
     }
   });
 
-  it.each<[keyof RawBuildSettings, string | undefined, RegExp]>([
-    ['homeUrl', undefined, /homeUrl is missing/],
-    ['homeUrl', 'community.example.org', /homeUrl is "community.example.org"/],
-    ['homeUrl', 'ftp://community.example.org/', /homeUrl is "ftp:/],
-    ['homeUrl', 'mailto:someone@example.org', /homeUrl is "mailto:/],
+  it.each<[keyof RawBuildSettings, string | undefined, string]>([
+    ['homeUrl', undefined, 'homeUrl is missing' + HOME],
+    ['homeUrl', 'community.example.org', 'homeUrl is "community.example.org"' + HOME],
+    ['homeUrl', 'ftp://community.example.org/', 'homeUrl is "ftp://community.example.org/"' + HOME],
+    ['homeUrl', 'mailto:someone@example.org', 'homeUrl is "mailto:someone@example.org"' + HOME],
     [
       'notificationApiBase',
       'http://api.example.org',
-      /notificationApiBase is "http:\/\/api.example.org"/,
+      'notificationApiBase is "http://api.example.org"' + API,
     ],
-    ['notificationApiBase', 'http://10.0.0.2', /notificationApiBase is "http:\/\/10.0.0.2"/],
-    ['notificationApiBase', 'https://api.example.org/v1', /notificationApiBase is ".*\/v1"/],
-    ['notificationApiBase', 'https://user:pw@api.example.org', /notificationApiBase/],
-    ['notificationApiBase', '', /notificationApiBase is ""/],
-    ['notificationApiBase', 'ftp://api.example.org', /notificationApiBase is "ftp:/],
-    ['notificationApiBase', 'https://api.example.org?v=1', /notificationApiBase is ".*\?v=1"/],
-    ['pushAppId', '123e4567e89b12d3a456426614174000', /pushAppId is "123e4567e89b/],
-    ['pushAppId', '123e4567-e89b-12d3-a456-42661417400z', /pushAppId/],
-    ['pushAppId', 'id 123e4567-e89b-12d3-a456-426614174000', /pushAppId is "id 123e/],
-    ['pushAppId', '123e4567-e89b-12d3-a456-426614174000 ', /pushAppId is "123e.*000 "/],
-    ['webMapPattern', 'Google.com/maps', /webMapPattern is "Google.com\/maps"/],
-    ['webMapPattern', 'google.com', /webMapPattern/],
-    ['webMapPattern', 'google.com/maps/place', /webMapPattern is "google.com\/maps\/place"/],
-    ['webContentsDebugging', 'yes', /webContentsDebugging is "yes"/],
-    ['hostOnlySignInCookies', 'TRUE', /hostOnlySignInCookies is "TRUE"; expected "true"/],
-    ['siteHosts', 'Community.example.org', /entry "Community.example.org"/],
-    ['siteHosts', 'community.example.org,', /entry ""/],
-    ['siteHosts', 'community.example.org,x.org:443', /entry "x.org:443"/],
-    ['siteHosts', 'community.example.org,https://x.org', /entry "https:\/\/x.org"/],
-    ['siteHosts', 'community.example.org,x.org/path', /entry "x.org\/path"/],
-    ['siteHosts', 'community.example.org,bücher.de', /entry "bücher.de"/],
-    ['siteHosts', 'members.example.org', /must name the host of homeUrl, "community.example.org"/],
-    ['appName', '', /appName is ""; expected a name of 1 to 30 characters/],
-    ['appName', '   ', /appName is " {3}"/],
-    ['appName', 'x'.repeat(31), /appName is "x{31}"; .* \(it has 31\)/],
+    ['notificationApiBase', 'http://10.0.0.2', 'notificationApiBase is "http://10.0.0.2"' + API],
+    ['notificationApiBase', 'ftp://127.0.0.1', 'notificationApiBase is "ftp://127.0.0.1"' + API],
+    [
+      'notificationApiBase',
+      'https://api.example.org/v1',
+      'notificationApiBase is "https://api.example.org/v1"' + API,
+    ],
+    [
+      'notificationApiBase',
+      'https://user:pw@api.example.org',
+      'notificationApiBase is "https://user:pw@api.example.org"' + API,
+    ],
+    ['notificationApiBase', '', 'notificationApiBase is ""' + API],
+    ['notificationApiBase', 'api.example.org', 'notificationApiBase is "api.example.org"' + API],
+    [
+      'notificationApiBase',
+      'ftp://api.example.org',
+      'notificationApiBase is "ftp://api.example.org"' + API,
+    ],
+    [
+      'notificationApiBase',
+      'https://api.example.org?v=1',
+      'notificationApiBase is "https://api.example.org?v=1"' + API,
+    ],
+    [
+      'notificationApiBase',
+      'https://api.example.org#v1',
+      'notificationApiBase is "https://api.example.org#v1"' + API,
+    ],
+    ['pushAppId', undefined, 'pushAppId is missing; expected a 36-character UUID'],
+    ['pushAppId', '   ', 'pushAppId is "   "; expected a 36-character UUID'],
+    [
+      'pushAppId',
+      '123e4567e89b12d3a456426614174000',
+      'pushAppId is "123e4567e89b12d3a456426614174000"' + UUID,
+    ],
+    [
+      'pushAppId',
+      '123e4567-e89b-12d3-a456-42661417400z',
+      'pushAppId is "123e4567-e89b-12d3-a456-42661417400z"' + UUID,
+    ],
+    [
+      'pushAppId',
+      'id 123e4567-e89b-12d3-a456-426614174000',
+      'pushAppId is "id 123e4567-e89b-12d3-a456-426614174000"' + UUID,
+    ],
+    [
+      'pushAppId',
+      '123e4567-e89b-12d3-a456-426614174000 ',
+      'pushAppId is "123e4567-e89b-12d3-a456-426614174000 "' + UUID,
+    ],
+    ['webMapPattern', 'Google.com/maps', 'webMapPattern is "Google.com/maps"' + MAPS],
+    ['webMapPattern', 'google.com', 'webMapPattern is "google.com"' + MAPS],
+    ['webMapPattern', 'google.com/maps/place', 'webMapPattern is "google.com/maps/place"' + MAPS],
+    [
+      'webContentsDebugging',
+      'yes',
+      'webContentsDebugging is "yes"; expected "true" (debug builds) or "false" (release builds)',
+    ],
+    [
+      'hostOnlySignInCookies',
+      'TRUE',
+      'hostOnlySignInCookies is "TRUE"; expected "true" (read only the "__Host-" sign-in cookies) or "false"',
+    ],
+    [
+      'siteHosts',
+      'Community.example.org',
+      'siteHosts has the entry "Community.example.org" (in "Community.example.org")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,',
+      'siteHosts has the entry "" (in "community.example.org,")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,x.org:443',
+      'siteHosts has the entry "x.org:443" (in "community.example.org,x.org:443")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,https://x.org',
+      'siteHosts has the entry "https://x.org" (in "community.example.org,https://x.org")' +
+        SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,x.org/path',
+      'siteHosts has the entry "x.org/path" (in "community.example.org,x.org/path")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,bücher.de',
+      'siteHosts has the entry "bücher.de" (in "community.example.org,bücher.de")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,a_b.org',
+      'siteHosts has the entry "a_b.org" (in "community.example.org,a_b.org")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,127.1',
+      'siteHosts has the entry "127.1" (in "community.example.org,127.1")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'community.example.org,[1:2]',
+      'siteHosts has the entry "[1:2]" (in "community.example.org,[1:2]")' + SITE_HOSTS,
+    ],
+    [
+      'siteHosts',
+      'members.example.org',
+      'siteHosts is "members.example.org"; it must name the host of homeUrl, "community.example.org"',
+    ],
+    ['appName', '', 'appName is ""' + NAME],
+    ['appName', '   ', 'appName is "   "' + NAME],
     [
       'appName',
-      'Hearth\nCommunity',
-      /appName is "Hearth\\nCommunity"; .*without control characters/,
+      'xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx',
+      'appName is "xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"' + NAME + ' (it has 31)',
     ],
-    ['appName', 'Tab\there', /appName is "Tab\\there"/],
-    ['appIcon', '', /appIcon is ""; expected the path of a square PNG file/],
-    ['appIcon', 'brand/icon.svg', /appIcon is "brand\/icon.svg"/],
-    ['themeColor', '03B506', /themeColor is "03B506"; expected a colour written #RRGGBB/],
-    ['themeColor', '#03B5', /themeColor is "#03B5"/],
-    ['themeColor', '#FF03B506', /themeColor is "#FF03B506"/],
-    ['themeColor', 'green', /themeColor is "green"/],
-    ['themeColor', '#03B50G', /themeColor is "#03B50G"/],
-    ['themeColor', '', /themeColor is ""/],
-    ['signInHosts', '', /signInHosts is ""/],
-    ['signInHosts', 'accounts.google.com,', /signInHosts has the entry ""/],
-    ['signInHosts', 'Accounts.google.com', /signInHosts has the entry "Accounts.google.com"/],
-    ['signInHosts', 'https://accounts.google.com', /signInHosts has the entry "https:/],
-    ['signInHosts', 'id.example:8443', /signInHosts has the entry "id.example:8443"/],
-    ['signInHosts', 'id.example/a/../b', /signInHosts has the entry "id.example\/a\/..\/b"/],
-    ['signInHosts', 'id.example/auth?x=1', /signInHosts has the entry "id.example\/auth\?x=1"/],
-    ['signInHosts', 'id.example,community.example.org', /a host of the site itself/],
-    ['signInReturnPath', 'app-sign-in-return', /signInReturnPath is "app-sign-in-return"/],
-    ['signInReturnPath', '/', /signInReturnPath is "\/"/],
-    ['signInReturnPath', '//evil.example/x', /signInReturnPath is "\/\/evil/],
-    ['signInReturnPath', '/return?token=1', /signInReturnPath is "\/return\?token=1"/],
-    ['signInReturnPath', '/a b', /signInReturnPath is "\/a b"/],
-    ['signInReturnPath', '/return/*', /signInReturnPath is "\/return\/\*"/],
+    ['appName', 'Hearth\nCommunity', 'appName is "Hearth\\nCommunity"' + NAME],
+    [
+      'appName',
+      'xxxxxxxxxxxxxxxxxxxxxxxxxxxxx\t',
+      'appName is "xxxxxxxxxxxxxxxxxxxxxxxxxxxxx\\t"' + NAME,
+    ],
+    ['appIcon', '', 'appIcon is ""' + ICON],
+    ['appIcon', 'brand/icon.svg', 'appIcon is "brand/icon.svg"' + ICON],
+    ['appIcon', 'brand/icon.png.svg', 'appIcon is "brand/icon.png.svg"' + ICON],
+    ['appIcon', 'brand/icon\n.png', 'appIcon is "brand/icon\\n.png"' + ICON],
+    ['themeColor', '03B506', 'themeColor is "03B506"' + COLOUR],
+    ['themeColor', '#03B5', 'themeColor is "#03B5"' + COLOUR],
+    ['themeColor', '#FF03B506', 'themeColor is "#FF03B506"' + COLOUR],
+    ['themeColor', 'green', 'themeColor is "green"' + COLOUR],
+    ['themeColor', '#03B50G', 'themeColor is "#03B50G"' + COLOUR],
+    ['themeColor', 'x#03B506', 'themeColor is "x#03B506"' + COLOUR],
+    ['themeColor', '', 'themeColor is ""' + COLOUR],
+    ['signInHosts', '', 'signInHosts is ""' + SIGN_IN_HOSTS],
+    ['signInHosts', '   ', 'signInHosts is "   "' + SIGN_IN_HOSTS],
+    [
+      'signInHosts',
+      'accounts.google.com,',
+      'signInHosts has the entry "" (in "accounts.google.com,")' + SIGN_IN_HOSTS,
+    ],
+    [
+      'signInHosts',
+      'Accounts.google.com',
+      'signInHosts has the entry "Accounts.google.com" (in "Accounts.google.com")' + SIGN_IN_HOSTS,
+    ],
+    [
+      'signInHosts',
+      'https://accounts.google.com',
+      'signInHosts has the entry "https://accounts.google.com" (in "https://accounts.google.com")' +
+        SIGN_IN_HOSTS,
+    ],
+    [
+      'signInHosts',
+      'id.example:8443',
+      'signInHosts has the entry "id.example:8443" (in "id.example:8443")' + SIGN_IN_HOSTS,
+    ],
+    [
+      'signInHosts',
+      'id.example/a/../b',
+      'signInHosts has the entry "id.example/a/../b" (in "id.example/a/../b")' + SIGN_IN_HOSTS,
+    ],
+    [
+      'signInHosts',
+      'id.example/auth?x=1',
+      'signInHosts has the entry "id.example/auth?x=1" (in "id.example/auth?x=1")' + SIGN_IN_HOSTS,
+    ],
+    [
+      'signInHosts',
+      'id.example,community.example.org',
+      'signInHosts has the entry "community.example.org", a host of the site itself (siteHosts); expected the providers\' hosts only',
+    ],
+    [
+      'signInReturnPath',
+      'app-sign-in-return',
+      'signInReturnPath is "app-sign-in-return"' + RETURN_PATH,
+    ],
+    ['signInReturnPath', '/', 'signInReturnPath is "/"' + RETURN_PATH],
+    [
+      'signInReturnPath',
+      '//evil.example/x',
+      'signInReturnPath is "//evil.example/x"' + RETURN_PATH,
+    ],
+    ['signInReturnPath', '/return?token=1', 'signInReturnPath is "/return?token=1"' + RETURN_PATH],
+    ['signInReturnPath', '/a b', 'signInReturnPath is "/a b"' + RETURN_PATH],
+    ['signInReturnPath', '/a%20b', 'signInReturnPath is "/a%20b"' + RETURN_PATH],
+    ['signInReturnPath', '/return//x', 'signInReturnPath is "/return//x"' + RETURN_PATH],
+    ['signInReturnPath', '/return/*', 'signInReturnPath is "/return/*"' + RETURN_PATH],
   ])('refuses %s = %j, naming it', (name, value, message) => {
-    const parse = () => parseBuildSettings({ ...good, [name]: value });
-    expect(parse).toThrow(message);
-    // The hosts name the flag or variable that carried the setting from this.
-    expect(parse).toThrow(expect.objectContaining({ name: 'BuildSettingsError', setting: name }));
+    // The message is what a site team reads, so it is pinned whole; the hosts name the flag or
+    // variable that carried the setting from `setting`.
+    expect(() => parseBuildSettings({ ...good, [name]: value })).toThrow(
+      expect.objectContaining({ name: 'BuildSettingsError', setting: name, message }),
+    );
   });
 });
 
@@ -170,6 +338,8 @@ describe('the app icon file', () => {
   it('is a square PNG of at least 512 pixels a side', () => {
     expect(checkAppIcon('icon.png', () => pngHeader(512, 512))).toBe(512);
     expect(checkAppIcon('icon.png', () => pngHeader(1024, 1024))).toBe(1024);
+    // The header is all it reads.
+    expect(checkAppIcon('icon.png', () => pngHeader(512, 512).subarray(0, 24))).toBe(512);
   });
 
   it.each<[string, () => Uint8Array, RegExp]>([
@@ -181,6 +351,15 @@ describe('the app icon file', () => {
       /not a PNG/,
     ],
     ['cut short', () => pngHeader(512, 512).subarray(0, 20), /not a PNG/],
+    [
+      'with a wrong signature',
+      () => {
+        const bytes = pngHeader(512, 512);
+        bytes[0] = 0x88;
+        return bytes;
+      },
+      /not a PNG/,
+    ],
     ['without IHDR first', () => pngHeader(512, 512, 'tEXt'), /not a PNG/],
     [
       'unreadable',
@@ -194,5 +373,8 @@ describe('the app icon file', () => {
       /^appIcon is "brand\/icon.png"; expected a square PNG of at least 512×512 pixels/,
     );
     expect(() => checkAppIcon('brand/icon.png', read)).toThrow(found);
+    expect(() => checkAppIcon('brand/icon.png', read)).toThrow(
+      expect.objectContaining({ setting: 'appIcon' }),
+    );
   });
 });
