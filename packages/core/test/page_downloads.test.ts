@@ -76,6 +76,7 @@ describe('file names', () => {
     ['a\uff0fb\u2215c\u2044d\u29f8e.txt', undefined, 'a_b_c_d_e.txt'],
     ['\ud83d\ude00.png', undefined, '\ud83d\ude00.png'],
     [' .profile', undefined, 'profile'],
+    ['. notes.txt', undefined, 'notes.txt'],
     ['minutes_', undefined, 'minutes_'],
     ['_minutes', undefined, '_minutes'],
     // A name's own extension wins over the reported type.
@@ -363,6 +364,15 @@ describe('saving', () => {
       'a blob over the limit',
       ({ handle }) => {
         handle.blobs.set(BLOB, { bytes: new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES + 1) });
+      },
+      'download "big.bin" was not saved: it has 52428801 bytes, more than the limit of 52428800 bytes (50 MB)',
+    ],
+    [
+      // The limit is the saver's own, whatever the host's reader answers.
+      'a blob a host answers in full over the limit',
+      ({ handle }) => {
+        const whole = new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES + 1);
+        handle.readBlob = () => Promise.resolve({ kind: 'bytes', bytes: whole });
       },
       'download "big.bin" was not saved: it has 52428801 bytes, more than the limit of 52428800 bytes (50 MB)',
     ],
