@@ -54,6 +54,8 @@ beforeEach(async () => {
 describe('encodeFormComponent', () => {
   it.each([
     ['abcXYZ019', 'abcXYZ019'],
+    // The letters' ends and their neighbours.
+    ['AZaz@[`{', 'AZaz%40%5B%60%7B'],
     ['-._~', '-._~'],
     ['a b', 'a+b'],
     ['*', '%2A'],
@@ -154,7 +156,9 @@ describe('DeviceRegistration refusals', () => {
     ['non-ASCII letter', 'José', 'U+00E9'],
     ['line separator', 'a\u2028', 'U+2028'],
   ])('a contact id with a %s is refused before anything is sent', async (_name, id, shown) => {
-    await expect(registration.subscribePush(id)).rejects.toThrow(shown);
+    await expect(registration.subscribePush(id)).rejects.toThrow(
+      `the contactId header cannot carry character ${shown} at index`,
+    );
     await expect(registration.unSubscribePush(id)).rejects.toThrow(/contactId header/);
     expect(http.clientsMade).toBe(0);
   });
@@ -326,12 +330,16 @@ describe('kept removals', () => {
       'the kept removal for contactId "42" is still due: connection refused',
       'the kept removal for contactId "43" is still due: connection refused',
     ]);
+    expect(errors.errors[0]).toMatchObject({ cause: new Error('connection refused') });
 
     http.requests.length = 0;
     http.respond = async (request) => (request.headers[1]?.[1] === '42' ? 200 : 500);
     await registration.resendRemovals();
     expect(http.bodies()).toEqual(['device_id=sub-1', 'device_id=sub-1']);
     expect(kept()).toEqual([{ contactId: '43', deviceId: 'sub-1' }]);
+    expect(errors.messages().at(-1)).toBe(
+      'the kept removal for contactId "43" is still due: it was answered 500',
+    );
     // A confirmed removal sent again leaves the saved address alone: it may be a new sign-in.
     expect(LocalDatabase.url).toBe('https://community.example.org');
   });
@@ -367,13 +375,21 @@ describe('kept removals', () => {
     http.respond = async () => 500;
     await registration.unSubscribePush('1');
     await registration.unSubscribePush('1');
-    for (let id = 2; id <= MAX_PENDING_REMOVALS + 1; id++) {
+    expect(kept()).toEqual([{ contactId: '1', deviceId: 'sub-1' }]);
+    expect(errors.messages()).toEqual(
+      Array(2).fill('the removal for contactId "1" was answered 500; it is kept and sent again'),
+    );
+    for (let id = 2; id <= MAX_PENDING_REMOVALS; id++) {
       await registration.unSubscribePush(String(id));
     }
+    expect(kept()).toHaveLength(MAX_PENDING_REMOVALS);
+    await registration.unSubscribePush(String(MAX_PENDING_REMOVALS + 1));
     expect(kept().map((r: { contactId: string }) => r.contactId)).toEqual(
       Array.from({ length: MAX_PENDING_REMOVALS }, (_, i) => String(i + 2)),
     );
-    expect(errors.messages().at(-2)).toMatch(/the oldest, for contactId "1", is dropped/);
+    expect(errors.messages().at(-2)).toBe(
+      `more than ${MAX_PENDING_REMOVALS} removals are due; the oldest, for contactId "1", is dropped`,
+    );
   });
 
   it('a member who signs in again on the device drops their kept removal, even one still on its way', async () => {
@@ -392,10 +408,27 @@ describe('kept removals', () => {
     answer(503);
     await removing;
     expect(kept()).toEqual([]);
+    expect(errors.messages()).toEqual([
+      'the removal for contactId "42" was answered 500; it is kept and sent again',
+    ]);
 
     http.requests.length = 0;
     await registration.resendRemovals();
     expect(http.requests).toEqual([]);
+  });
+
+  it('keeps a removal when another member, or the member on a new subscription id, signs in meanwhile', async () => {
+    let answer: (status: number) => void = () => {};
+    http.respond = () => new Promise((resolve) => (answer = resolve));
+    const removing = registration.unSubscribePush('43');
+    await settle();
+    http.respond = async () => 200;
+    await registration.subscribePush('12');
+    answer(503);
+    await removing;
+    push.id = 'sub-2';
+    await registration.subscribePush('43');
+    expect(kept()).toEqual([{ contactId: '43', deviceId: 'sub-1' }]);
   });
 
   it('an unreadable stored list is reported and replaced', async () => {
@@ -406,5 +439,18 @@ describe('kept removals', () => {
       expect.stringMatching(/pending removals .* are unreadable/),
     ]);
     expect(kept()).toEqual([]);
+  });
+
+  it('a registration or a removal that meets an unreadable stored list still goes out', async () => {
+    store.content.set('_pendingRemovals', '{"contactId":1}');
+    await registration.subscribePush('12');
+    http.respond = async () => 500;
+    await registration.unSubscribePush('42');
+    expect(paths()).toEqual(['add', 'remove']);
+    expect(kept()).toEqual([{ contactId: '42', deviceId: 'sub-1' }]);
+    expect(errors.messages()).toEqual([
+      expect.stringMatching(/pending removals .* are unreadable/),
+      'the removal for contactId "42" was answered 500; it is kept and sent again',
+    ]);
   });
 });
