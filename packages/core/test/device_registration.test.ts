@@ -383,6 +383,7 @@ describe('kept removals', () => {
       await registration.unSubscribePush(String(id));
     }
     expect(kept()).toHaveLength(MAX_PENDING_REMOVALS);
+    expect(errors.messages()).not.toContainEqual(expect.stringMatching(/^more than/));
     await registration.unSubscribePush(String(MAX_PENDING_REMOVALS + 1));
     expect(kept().map((r: { contactId: string }) => r.contactId)).toEqual(
       Array.from({ length: MAX_PENDING_REMOVALS }, (_, i) => String(i + 2)),

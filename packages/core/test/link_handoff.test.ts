@@ -228,10 +228,11 @@ describe('downloads', () => {
     const { controller, platform, newHandle } = await makeController();
     const handle = newHandle();
     const frame = { isForMainFrame: false, url: 'https://ads.example.net/invoice.apk' };
+    const tapped = 'https://community.example.org/files/minutes.pdf';
     controller.onDownloadStart(handle, { ...frame, hasGesture: false });
-    controller.onDownloadStart(handle, { ...frame, hasGesture: true });
+    controller.onDownloadStart(handle, { ...frame, url: tapped, hasGesture: true });
     await settle();
-    expect(platform.launcher.launched).toEqual([external(frame.url)]);
+    expect(platform.launcher.launched).toEqual([external(tapped)]);
     expect(platform.errors.messages()).toEqual([
       'not handed off: the download https://ads.example.net/invoice.apk from a frame of the page, without a tap by the member',
     ]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthTabResult } from '../src/platform';
-import { isSignInReturn, signInReturnAddress } from '../src/handoff/provider_sign_in';
+import { isSignInPage, isSignInReturn, signInReturnAddress } from '../src/handoff/provider_sign_in';
 import { HOME, makeController, testSettings } from './controller_fixture';
 import { settle } from './fakes';
 
@@ -47,11 +47,20 @@ describe('sign-in pages of the providers', () => {
     ['a longer Facebook segment', 'https://www.facebook.com/dialog/oauthx', 'cancel'],
     ['a Facebook path one segment deeper', 'https://www.facebook.com/v1/x/dialog/oauth', 'cancel'],
     ['another Facebook host', 'https://m.facebook.com/dialog/oauth', 'cancel'],
+    ['no address at all', 'not an address', 'allow'],
   ])('leaves %s to the hand-off rules', async (_case, url, decision) => {
     const navigated = await navigate(url);
     expect(navigated.decision).toBe(decision);
     expect(navigated.platform.authTab.opened).toEqual([]);
     expect(navigated.platform.launcher.launched).toHaveLength(decision === 'cancel' ? 1 : 0);
+  });
+
+  it('reads an entry\'s path as written but for "*", and plain http only to a loopback host', () => {
+    const pages = [{ host: 'id.example', path: '/v1.0/auth' }, { host: '127.0.0.1' }];
+    expect(isSignInPage(new URL('https://id.example/v1.0/auth'), pages)).toBe(true);
+    expect(isSignInPage(new URL('https://id.example/v1x0/auth'), pages)).toBe(false);
+    expect(isSignInPage(new URL('http://127.0.0.1:9/auth'), pages)).toBe(true);
+    expect(isSignInPage(new URL('ws://127.0.0.1:9/auth'), pages)).toBe(false);
   });
 
   it('opens a frame that goes to a sign-in page nowhere else', async () => {
@@ -95,10 +104,10 @@ describe('sign-in pages of the providers', () => {
 });
 
 describe("the Auth Tab's result", () => {
-  async function signIn(result: AuthTabResult) {
+  async function signIn(result: AuthTabResult, viewShown = true) {
     const fixture = await makeController();
     const handle = fixture.newHandle();
-    fixture.controller.onBrowserCreated(handle);
+    if (viewShown) fixture.controller.onBrowserCreated(handle);
     fixture.controller.shouldOverrideUrlLoading(handle, {
       url: 'https://accounts.google.com/o/oauth2/auth',
       isForMainFrame: true,
@@ -134,6 +143,13 @@ describe("the Auth Tab's result", () => {
     expect(errors).toEqual([
       expect.stringMatching(/^sign-in return .* refused: only \/app-sign-in-return/),
     ]);
+  });
+
+  it('reports a return page that finds no browser view shown', async () => {
+    expect(await signIn({ kind: 'ok', url: `${RETURN}?token=abc` }, false)).toEqual({
+      loaded: [],
+      errors: [`sign-in return ${RETURN}?token=abc not loaded: no browser view is shown`],
+    });
   });
 
   it('takes plain http back only on a plain-http site', () => {
