@@ -75,9 +75,12 @@ describe('instance registry', () => {
   it('initialises an instance once, even when registered again after its page was disposed', () => {
     const { log, registry } = setup();
     const controller = new Recorded('controller', log);
-    registry.buildPage(() => registry.register(controller)).dispose();
+    const first = registry.buildPage(() => registry.register(controller));
+    first.dispose();
     const rebuilt = registry.buildPage(() => registry.register(controller));
     expect(rebuilt.page).toBe(controller);
+    // The old page, disposed again, no longer owns what the new one registered.
+    first.dispose();
     expect(registry.find(Recorded)).toBe(controller);
     rebuilt.dispose();
     expect(log).toEqual(['init controller', 'close controller', 'close controller']);
