@@ -237,6 +237,12 @@ describe('the Cookie header', () => {
       loopbackSite('https://127.0.0.1/'),
       false,
     ],
+    [
+      'never over another scheme, even on a plain-http site',
+      new URL('ws://127.0.0.1/'),
+      loopbackSite('http://127.0.0.1/'),
+      false,
+    ],
   ])('%s', async (_case, base, on, sent) => {
     const add = new URL('/api/notifications/device-id/add', base).href;
     const remove = new URL('/api/notifications/device-id/remove', base).href;

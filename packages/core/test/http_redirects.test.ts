@@ -85,8 +85,18 @@ describe('posting through redirects', () => {
     ).resolves.toBe(200);
     const six = Array.from({ length: 6 }, (_, i) => redirect(307, `/hop${i + 1}`));
     const { hops, send } = transport(...six, final(200));
-    await expect(postFollowingRedirects(send, REQUEST)).rejects.toThrow(/more than 5 redirects/);
+    await expect(postFollowingRedirects(send, REQUEST)).rejects.toEqual(
+      new Error(`POST ${REQUEST.url.href}: redirect loop: more than 5 redirects`),
+    );
     expect(hops).toHaveLength(6);
+  });
+
+  it('refuses a redirect to a Location that is no address', async () => {
+    const { hops, send } = transport(redirect(307, 'http://['), final(200));
+    await expect(postFollowingRedirects(send, REQUEST)).rejects.toEqual(
+      new Error(`POST ${REQUEST.url.href}: bad redirect address "http://["`),
+    );
+    expect(hops).toHaveLength(1);
   });
 
   it.each([200, 201])(

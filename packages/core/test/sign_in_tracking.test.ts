@@ -200,6 +200,16 @@ describe('SignInTracker on a sign-in cookie that comes twice', () => {
       signOut('0'),
       [twice('contact_id')],
     ],
+    [
+      "another cookie twice, which is not the site's sign-in",
+      [
+        ['theme', 'dark'],
+        ['theme', 'light'],
+        ['contact_id', '11'],
+      ],
+      ['subscribe 11'],
+      [],
+    ],
   ])('%s', async (_case, jar, expected, reported) => {
     cookies.give(PAGE, ...jar);
     await tracker.getCookies(PAGE);

@@ -173,8 +173,9 @@ describe('JsonFileStore changes', () => {
 
     await store.flushed();
     expect(store.rewrites - before).toBe(1);
-    expect(fs.text(STORE_FILE)).toBe('{"_url":"https://second.example"}');
-    expect(fs.text(BACKUP_FILE)).toBe('{"_url":"https://second.example"}');
+    // The names on disk are those that installed copies already hold.
+    expect(fs.text('store.json')).toBe('{"_url":"https://second.example"}');
+    expect(fs.text('store.json.bak')).toBe('{"_url":"https://second.example"}');
     // The store file is only ever replaced whole, never written in place.
     expect(fs.writes.map((w) => w.name)).not.toContain(STORE_FILE);
 

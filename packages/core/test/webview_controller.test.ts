@@ -19,21 +19,35 @@ describe('WebViewController construction', () => {
   });
 
   it.each([
-    ['an empty store', undefined, HOME, 0],
+    ['an empty store', undefined, HOME, []],
     [
       'a saved sign-in address',
       'https://members.example.org:8443',
       'https://members.example.org:8443/',
-      0,
+      [],
     ],
-    ['a saved text that is no address', 'members.example.org', HOME, 1],
-    ['a saved address of another host', 'https://phish.example', HOME, 1],
-    ['a saved plain http address of the site', 'http://members.example.org', HOME, 1],
+    [
+      'a saved text that is no address',
+      'members.example.org',
+      HOME,
+      ['saved start address "members.example.org" is not an address; opening home'],
+    ],
+    [
+      'a saved address of another host',
+      'https://phish.example',
+      HOME,
+      ['saved start address "https://phish.example" is not a page of the site; opening home'],
+    ],
+    [
+      'a saved plain http address of the site',
+      'http://members.example.org',
+      HOME,
+      ['saved start address "http://members.example.org" is not a page of the site; opening home'],
+    ],
   ])('opens the right start address from %s', async (_case, saved, expected, errors) => {
     const { controller, platform } = await makeController({ saved, init: false });
     expect(controller.urlRequest.value.url.href).toBe(expected);
-    expect(platform.errors.errors).toHaveLength(errors);
-    if (errors) expect(platform.errors.messages()[0]).toContain(JSON.stringify(saved));
+    expect(platform.errors.messages()).toEqual(errors);
   });
 
   it.each([

@@ -4,10 +4,13 @@ import { LocalDatabase } from '../src/helper/storage_helper';
 import { shellPresentation } from '../src/main';
 import type { BrowserEventHandlers } from '../src/platform';
 import { Shell } from '../src/shell/shell';
+import { textColorOn } from '../src/shared/contrast';
+import { ConnectivityStream } from '../src/webview/connectivity';
 import { WebViewController } from '../src/webview/webview_controller';
 import { Routes, WebViewScreen } from '../src/webview/webview_screen';
 import {
   FakeBrowserHandle,
+  FakeConnectivity,
   FakeKeyValueStore,
   FakePageSurface,
   FakePlatform,
@@ -511,4 +514,35 @@ describe('connectivity gate', () => {
       'and again',
     ]);
   });
+});
+
+describe('the connectivity stream', () => {
+  it('hands a later listener the last state only, and nothing after it stops listening', () => {
+    const monitor = new FakeConnectivity();
+    const stream = ConnectivityStream.shared(monitor);
+    const seen: string[] = [];
+    const listener = (name: string) => ({
+      onState: (state: string) => seen.push(`${name} ${state}`),
+      onError: () => seen.push(`${name} error`),
+    });
+    stream.listen(listener('a'));
+    stream.listen(listener('b')); // nothing reported yet
+    monitor.fail(new Error('monitor down'));
+    const stop = stream.listen(listener('c')); // the last event was no state
+    monitor.report('WIFI');
+    stop();
+    monitor.report('wifi');
+    expect(seen).toEqual(['a error', 'b error', 'a none', 'b none', 'c none', 'a wifi', 'b wifi']);
+  });
+});
+
+describe('text on the theme colour', () => {
+  it.each(['green', 'FF03B50', 'FF03B506A', '#FF03B506'])(
+    'refuses %j, which is no AARRGGBB',
+    (color) => {
+      expect(() => textColorOn(color)).toThrow(
+        `colour ${JSON.stringify(color)} is not AARRGGBB hex digits`,
+      );
+    },
+  );
 });
