@@ -372,7 +372,8 @@ describe('saving', () => {
       'a blob a host answers in full over the limit',
       ({ handle }) => {
         const whole = new Uint8Array(MAX_SAVED_DOWNLOAD_BYTES + 1);
-        handle.readBlob = () => Promise.resolve({ kind: 'bytes', bytes: whole });
+        handle.readBlob = () =>
+          Promise.resolve({ kind: 'bytes', bytes: whole, mimeType: undefined });
       },
       'download "big.bin" was not saved: it has 52428801 bytes, more than the limit of 52428800 bytes (50 MB)',
     ],
