@@ -130,7 +130,10 @@ describe('scripted member actions', () => {
       waitLimitMs: 5_000,
     });
     try {
-      await app.command(`open ${site.url('/signin')}`, (e) => e.event === 'load-stop');
+      await app.command(
+        `open ${site.url('/signin')}`,
+        (e) => e.event === 'load-stop' && e.url === site.url('/signin'),
+      );
       const script = await readFile(new URL('../demo/sign-out.txt', import.meta.url), 'utf8');
       const from = app.events.length;
       for (const line of script.split('\n'))
