@@ -12,12 +12,12 @@ export const TIME_GOAL = 2;
 /** Of the file's size: the most the Node process may hold above its level before the save. */
 export const MEMORY_GOAL = 3;
 const SIZE = 20 * 1024 * 1024;
-const ROUNDS = 8;
+const ROUNDS = 12;
 /**
- * The app saves at most 5 page-made files of one view in 10 s; three processes a side keep
+ * The app saves at most 5 page-made files of one view in 10 s; four processes a side keep
  * every host under that with a warm-up and the rounds.
  */
-const PROCESSES = 3;
+const PROCESSES = 4;
 const PAGE = '/file';
 const NAME = 'bench-file.bin';
 const SAMPLE_MS = 1;
