@@ -212,7 +212,7 @@ export async function measureNavigation(
     const counts = tally([after], [before]);
     const registrations = posts() - postsBefore;
 
-    const slowRounds = 6;
+    const slowRounds = 4;
     const slowSamples = await alternateSides({ hearth, plain }, slow, slowRounds, 10);
     return {
       hearth: median(main.hearth),

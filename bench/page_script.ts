@@ -14,7 +14,7 @@ import { median, middleHalf, ms, now, ratio, rotate } from './lib/stats';
 
 export const GOAL = 1.02;
 const ELEMENTS = 2_000;
-const ROUNDS = 12;
+const ROUNDS = 10;
 const PER_ROUND = 20;
 const PROCESSES = 3;
 

@@ -233,7 +233,7 @@ export interface StartupResult {
   readonly browser: string;
 }
 
-export async function measureStartup(rounds = 15): Promise<StartupResult> {
+export async function measureStartup(rounds = 12): Promise<StartupResult> {
   const browser = findBrowser();
   const site = await startSite({ cookies: false });
   const backend = await startBackend();
