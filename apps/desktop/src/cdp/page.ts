@@ -95,7 +95,11 @@ const OPTIONS_SHOWN = 20;
  * standard has a member's choice fire, in its order.
  */
 function selectScript(selector: string, text: string): string {
-  return `(() => {
+  // A page may wire its lists up in a zero-delay timer as it finishes loading (jQuery's ready
+  // handlers run so), which can still be queued when the load is reported; a member cannot
+  // choose that fast, so the choice waits behind the timers already queued.
+  return `(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   let el;
   try { el = document.querySelector(${JSON.stringify(selector)}); } catch { return { kind: 'not-selector' }; }
   if (el === null) return { kind: 'missing' };
@@ -552,6 +556,7 @@ export class ChromiumPage {
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression: selectScript(selector, text),
       returnByValue: true,
+      awaitPromise: true,
       userGesture: true,
     });
     if (exceptionDetails !== undefined) {
