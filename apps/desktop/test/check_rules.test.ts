@@ -9,6 +9,7 @@ import type {
 import { parseCheckArguments } from '../src/check/options';
 import { evaluate, type Evidence, type Outcome } from '../src/check/rules';
 import { UsageError } from '../src/simulator/args';
+import { LOOPBACK_SITE } from './helpers/site_flags';
 
 // What the check sees of a site that follows the protocol: every rule passes on it, and each
 // row below changes one thing about it.
@@ -352,18 +353,7 @@ describe('the site check rules', () => {
 });
 
 describe("the site check's flags", () => {
-  const SITE = [
-    '--home-url',
-    'http://127.0.0.1:9/',
-    '--api-base',
-    'http://127.0.0.1:9',
-    '--push-app-id',
-    '123e4567-e89b-12d3-a456-426614174000',
-    '--sign-in',
-    'in.txt',
-    '--sign-out',
-    'out.txt',
-  ];
+  const SITE = [...LOOPBACK_SITE, '--sign-in', 'in.txt', '--sign-out', 'out.txt'];
 
   it('reads every flag, taking paths from where the command was typed', () => {
     const env = { INIT_CWD: '/home/me/site' };

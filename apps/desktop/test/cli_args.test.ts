@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loopbackOnlyFor, parseArguments, settingsFrom, UsageError } from '../src/simulator/args';
+import { OFF_MACHINE_SITE } from './helpers/site_flags';
 
-const SITE = [
-  '--home-url',
-  'https://community.example.org/',
-  '--api-base',
-  'https://api.example.org',
-  '--push-app-id',
-  '123e4567-e89b-12d3-a456-426614174000',
-];
+const SITE = OFF_MACHINE_SITE;
 const ENV = { HOME: '/home/m', DISPLAY: ':0' };
 
 function refusal(argv: string[]): string {

@@ -11,15 +11,9 @@ import {
 } from '@hearth/core/test/fakes';
 import type { DesktopBrowser, DesktopBrowserLauncher } from '../src/simulator/desktop_browser';
 import { runSimulator, type SimulatorIo } from '../src/simulator/run';
+import { LOOPBACK_SITE } from './helpers/site_flags';
 
-const SITE = [
-  '--home-url',
-  'http://127.0.0.1:9/',
-  '--api-base',
-  'http://127.0.0.1:9',
-  '--push-app-id',
-  '123e4567-e89b-12d3-a456-426614174000',
-];
+const SITE = LOOPBACK_SITE;
 
 /** The browser side replaced by the core's fakes: the command loop is what is tested here. */
 class FakeDesktopBrowser implements DesktopBrowser {

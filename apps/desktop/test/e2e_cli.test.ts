@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { App, dataDir, is, startApp, useDemo } from './e2e_harness';
+import { LOOPBACK_SITE } from './helpers/site_flags';
 
-const SITE = [
-  '--home-url',
-  'http://127.0.0.1:9/',
-  '--api-base',
-  'http://127.0.0.1:9',
-  '--push-app-id',
-  '123e4567-e89b-12d3-a456-426614174000',
-];
+const SITE = LOOPBACK_SITE;
 
 const demo = useDemo();
 

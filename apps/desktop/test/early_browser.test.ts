@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { APP_SWITCHES, discardEarly, startEarly, takeEarly } from '../src/simulator/early_browser';
 import { settle, until } from './chromium_support';
+import { OFF_MACHINE_SITE } from './helpers/site_flags';
 
 let dir: string;
 let fake: string;
@@ -51,14 +52,7 @@ it('removes the profile of a discarded early browser once it has ended, whatever
 it.runIf(process.getuid?.() === 0)(
   'spawns nothing, as root, for a site off this machine without --no-sandbox',
   async () => {
-    const site = [
-      '--home-url',
-      'https://community.example.org/',
-      '--api-base',
-      'https://api.example.org',
-      '--push-app-id',
-      '123e4567-e89b-12d3-a456-426614174000',
-    ];
+    const site = OFF_MACHINE_SITE;
     const env = { PATH: process.env.PATH ?? '' };
     const taken = (argv: string[]) => {
       startEarly(['--browser', fake, '--headless', ...site, ...argv], env);
