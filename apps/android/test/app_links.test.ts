@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 interface AppLinks {
   appLinkFilters(siteHosts: readonly string[]): string;
@@ -72,7 +72,9 @@ describe('App Links intent filters, generated from siteHosts', () => {
     const declared = /type: 'after-prepareNativeApp', script: '([^']+)'/.exec(config)?.[1];
     expect(declared).toBe('scripts/app-links-hook.js');
     const hook = load(`../${declared}`) as (hookArgs: object) => void;
-    const manifest = join(mkdtempSync(join(tmpdir(), 'hearth-manifest-')), 'AndroidManifest.xml');
+    const folder = mkdtempSync(join(tmpdir(), 'hearth-manifest-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const manifest = join(folder, 'AndroidManifest.xml');
     writeFileSync(manifest, MANIFEST);
     vi.stubEnv('HEARTH_SETTINGS', join(import.meta.dirname, '..', 'settings/ci.json'));
     vi.stubEnv('HEARTH_SITE_HOSTS', 'community.example.org');
