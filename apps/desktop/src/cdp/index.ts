@@ -13,6 +13,8 @@ export {
 } from './errors';
 export {
   connectToProcess,
+  removeProfile,
+  removeProfileSync,
   spawnBrowserProcess,
   type BrowserProcess,
   type BrowserProcessOptions,

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection, type ConnectionOptions } from './connection';
 
@@ -44,6 +45,45 @@ export function spawnBrowserProcess(options: BrowserProcessOptions): BrowserProc
     );
   });
   return { child, profile, exit: () => exit };
+}
+
+/**
+ * The folders a profile occupies: the profile, and the temporary folder Chromium keeps the
+ * profile's SingletonSocket in. Chromium removes that folder only when it exits cleanly; one
+ * that was killed leaves it behind, one per start.
+ */
+function profileFolders(profile: string): string[] {
+  let socket: string;
+  try {
+    socket = readlinkSync(join(profile, 'SingletonSocket'));
+  } catch {
+    return [profile];
+  }
+  const folder = dirname(socket);
+  const isChromiums =
+    basename(socket) === 'SingletonSocket' && basename(folder).startsWith('org.chromium.');
+  return isChromiums ? [profile, folder] : [profile];
+}
+
+/** Removes a profile once its process has ended; what cannot be removed is left. */
+export async function removeProfile(profile: string): Promise<void> {
+  for (const folder of profileFolders(profile)) {
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * As removeProfile, for an exit handler. Chromium may still be writing as it ends: a file it
+ * adds meanwhile makes the removal fail, which must not end the caller.
+ */
+export function removeProfileSync(profile: string): void {
+  for (const folder of profileFolders(profile)) {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      // Left in the temporary folder.
+    }
+  }
 }
 
 /** The DevTools connection over the process's pipe. */

@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import { hasDisplay } from './display';
 import {
   ChromiumPage,
   connectToProcess,
+  removeProfile,
   spawnBrowserProcess,
   type BrowserProcess,
   type ConnectionOptions,
@@ -205,7 +205,7 @@ export class ChromiumBrowser {
       for (const page of this._pages.values()) page._emit('close');
     });
     // Nothing is left to keep once the browser has gone, however it went.
-    void exited.then(() => rm(_profile, { recursive: true, force: true }).catch(() => undefined));
+    void exited.then(() => removeProfile(_profile));
     this._listen();
   }
 
@@ -432,6 +432,6 @@ export class ChromiumBrowser {
       clearTimeout(late);
     }
     await this.closed;
-    await rm(this._profile, { recursive: true, force: true }).catch(() => undefined);
+    await removeProfile(this._profile);
   }
 }

@@ -4,8 +4,8 @@
  * that process if it was spawned as the launch would spawn it. Only the command line is read
  * here, with the simulator's own parser, so both spawn with the same flags.
  */
-import { rmSync } from 'node:fs';
 import { buildBrowserSettings } from '@hearth/core';
+import { removeProfileSync } from '../cdp';
 import { spawnChromium, type LaunchOptions, type SpawnedChromium } from '../chromium/browser';
 import { findBrowser } from '../chromium/find_browser';
 import { launchSwitches } from '../chromium/view_settings';
@@ -46,20 +46,8 @@ export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   process.once('exit', () => {
     if (early?.spawned !== spawned) return;
     spawned.child.kill();
-    removeProfile(spawned.profile);
+    removeProfileSync(spawned.profile);
   });
-}
-
-/**
- * Removes a profile Chromium may still be writing to as it ends: a file it adds meanwhile
- * makes the removal fail, which must not end the start. What is left is a temporary folder.
- */
-function removeProfile(profile: string): void {
-  try {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
-  } catch {
-    // Left in the temporary folder.
-  }
 }
 
 /**
@@ -86,7 +74,7 @@ export function discardEarly(): void {
   const { child, profile } = early.spawned;
   early = undefined;
   // Removed once the process has gone, so that it writes nothing more into it.
-  if (child.exitCode !== null || child.signalCode !== null) removeProfile(profile);
-  else child.once('exit', () => removeProfile(profile));
+  if (child.exitCode !== null || child.signalCode !== null) removeProfileSync(profile);
+  else child.once('exit', () => removeProfileSync(profile));
   child.kill();
 }
