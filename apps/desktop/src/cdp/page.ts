@@ -24,6 +24,8 @@ export interface PageDownload {
   readonly suggestedFilename: string;
   /** The frame whose document started it. */
   readonly frameId: string;
+  /** Chromium's id of the download. */
+  readonly guid: string;
 }
 
 /** A world of the app's own, apart from the page's scripts, for reading a frame's state. */
@@ -34,7 +36,7 @@ interface PageEvents {
   close: () => void;
   /** Its renderer process died. */
   crash: () => void;
-  /** A download started in one of its frames (the browser writes nothing). */
+  /** A download started in one of its frames. */
   download: (download: PageDownload) => void;
   /** It opened another window; close() closes that. */
   popup: (popup: { readonly targetId: string; close(): Promise<void> }) => void;
@@ -272,6 +274,11 @@ export class ChromiumPage {
     let count = 0;
     for (const set of Object.values(this._listeners)) count += set.size;
     return count;
+  }
+
+  /** True when something listens for `event`. */
+  listens(event: keyof PageEvents): boolean {
+    return this._listeners[event].size > 0;
   }
 
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {

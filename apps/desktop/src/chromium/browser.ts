@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { hasDisplay } from './display';
+import { DownloadFiles, type DownloadFile } from './download_files';
 import {
   ChromiumPage,
   connectToProcess,
@@ -99,7 +101,10 @@ export interface LaunchOptions {
    */
   readonly switches?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
-  /** Where Chromium would put downloads; none is ever written. */
+  /**
+   * The private folder Chromium writes the page-made files the app saves into, emptied at
+   * start and removed at close. Default: one inside the browser's own profile folder.
+   */
   readonly downloadsPath?: string;
   /** The DevTools connection's call deadline and trace. */
   readonly connection?: ConnectionOptions;
@@ -188,6 +193,8 @@ export class ChromiumBrowser {
   private _spare: Promise<ChromiumPage | undefined> | undefined;
   private _spareId: string | undefined;
   private _userAgent = '';
+  /** The downloads Chromium writes, once the browser has started. */
+  private _downloads: DownloadFiles | undefined;
 
   private constructor(
     private readonly _process: ChildProcess,
@@ -205,7 +212,9 @@ export class ChromiumBrowser {
       for (const page of this._pages.values()) page._emit('close');
     });
     // Nothing is left to keep once the browser has gone, however it went.
-    void exited.then(() => removeProfile(_profile));
+    void exited.then(() =>
+      Promise.all([removeProfile(_profile), this._downloads?.remove()]).catch(() => undefined),
+    );
     this._listen();
   }
 
@@ -227,6 +236,14 @@ export class ChromiumBrowser {
       frames += page.frames().length;
     }
     return { ...this._connection.stats, pages: this._pages.size, pageListeners, frames };
+  }
+
+  /**
+   * The file Chromium is writing of the blob download `guid`, until it ends; the download's
+   * listener takes it or discards it.
+   */
+  downloadFile(guid: string): DownloadFile | undefined {
+    return this._downloads?.get(guid);
   }
 
   /** The tab that shows the app's own screens; it is open for as long as the browser is. */
@@ -258,7 +275,7 @@ export class ChromiumBrowser {
       spawned.headless,
       spawned.isolated,
     );
-    return browser._start(options.downloadsPath).then(
+    return browser._start(options.downloadsPath ?? join(spawned.profile, 'downloads')).then(
       () => browser,
       async (error: unknown) => {
         await browser.close().catch(() => undefined);
@@ -267,7 +284,7 @@ export class ChromiumBrowser {
     );
   }
 
-  private async _start(downloadsPath: string | undefined): Promise<void> {
+  private async _start(downloadsPath: string): Promise<void> {
     const gone = this._connection.closed.then(() => {
       throw new Error('Chromium closed its DevTools pipe before it showed a page');
     });
@@ -293,14 +310,19 @@ export class ChromiumBrowser {
     this._shell.catch(() => undefined);
     // Everything is asked for at once: Chromium reads none of it before it is ready, and then
     // carries it out in a row.
+    const downloads = new DownloadFiles(this.session, downloadsPath);
+    this._downloads = downloads;
     const [, , version] = await Promise.all([
       this.session.send('Target.setDiscoverTargets', { discover: true }),
-      // Downloads are reported, and nothing is ever written.
-      this.session.send('Browser.setDownloadBehavior', {
-        behavior: 'deny',
-        eventsEnabled: true,
-        ...(downloadsPath === undefined ? {} : { downloadPath: downloadsPath }),
-      }),
+      // Chromium writes each download under its guid, never under a name the page chose, into
+      // the app's private folder; it is made before Chromium is told of it.
+      downloads.prepare().then(() =>
+        this.session.send('Browser.setDownloadBehavior', {
+          behavior: 'allowAndName',
+          downloadPath: downloadsPath,
+          eventsEnabled: true,
+        }),
+      ),
       this.session.send('Browser.getVersion'),
       first,
     ]);
@@ -331,10 +353,19 @@ export class ChromiumBrowser {
     });
     session.on('Browser.downloadWillBegin', (e) => {
       const page = [...this._pages.values()].find((p) => p.frame(e.frameId) !== undefined);
+      const downloads = this._downloads;
+      // Only a blob's bytes are ever read from Chromium's file: a data: address holds its own
+      // and any other download is handed off or refused, so Chromium stops those at once.
+      if (/^blob:/i.test(e.url) && page?.listens('download') === true) {
+        downloads?.begin(e.guid, e.url);
+      } else {
+        downloads?.cancel(e.guid, e.url);
+      }
       page?._emit('download', {
         url: e.url,
         suggestedFilename: e.suggestedFilename,
         frameId: e.frameId,
+        guid: e.guid,
       });
     });
   }
@@ -432,6 +463,8 @@ export class ChromiumBrowser {
       clearTimeout(late);
     }
     await this.closed;
-    await removeProfile(this._profile);
+    await Promise.all([removeProfile(this._profile), this._downloads?.remove()]).catch(
+      () => undefined,
+    );
   }
 }

@@ -1,5 +1,7 @@
 import { PAGE_BLOBS_GLOBAL, type BrowserHandle, type PageBlob } from '@hearth/core';
+import { readFile } from 'node:fs/promises';
 import type { DevToolsSession } from '../cdp';
+import type { DownloadFile } from './download_files';
 
 /** What a handle needs of the view it drives. */
 export interface HandleTarget {
@@ -12,6 +14,8 @@ export interface HandleTarget {
   navigate(url: string): Promise<void>;
   /** Loads the page shown again; resolves once the reload has started. */
   reload(): Promise<void>;
+  /** Takes the file Chromium writes of the blob download of `url` being offered now. */
+  takeDownload(url: string): DownloadFile | undefined;
 }
 
 /**
@@ -91,108 +95,41 @@ export class ChromiumBrowserHandle implements BrowserHandle {
   }
 
   /**
-   * Reads the blob the page's own blob reader holds. Its bytes go from Chromium's blob store
-   * to the app directly (DevTools IO), in slices read side by side: measured here, a 20 MB
-   * blob arrives in a fifth of the time its base64 pieces took through the page's script.
+   * Reads the blob of the download being offered for `url`, from the file Chromium writes of
+   * it in the app's private folder: the bytes never cross the DevTools pipe. The page's own
+   * blob reader answers first whether the page still holds the blob, its size and its type.
    */
   readBlob(url: string, maxBytes: number): Promise<PageBlob> {
     return this._call(async (session) => {
-      const opened = await evaluate(
-        session,
-        `${PAGE_BLOBS_GLOBAL}.open(${JSON.stringify(url)}, ${maxBytes})`,
-      );
-      if (!isRecord(opened) || opened['gone'] === true) return { kind: 'gone' };
-      if (typeof opened['tooLarge'] === 'number') {
-        return { kind: 'too-large', size: opened['tooLarge'] };
-      }
-      const { id, size, type } = opened;
-      if (typeof id !== 'number' || typeof size !== 'number' || size > maxBytes) {
-        throw new Error(`the page's blob reader answered ${JSON.stringify(opened)}`);
-      }
-      const objectGroup = `hearth-blob-${id}`;
+      // Taken before anything is awaited: a download not taken while it is offered is dropped.
+      const file = this._view.takeDownload(url);
       try {
-        const blob = await remoteObject(session, `${PAGE_BLOBS_GLOBAL}.blob(${id})`, objectGroup);
-        const bytes = new Uint8Array(size);
-        const slice = Math.ceil(size / BLOB_SLICES);
-        const slices: Array<Promise<void>> = [];
-        for (let start = 0; start < size; start += slice) {
-          const end = Math.min(size, start + slice);
-          slices.push(readSlice(session, blob, objectGroup, bytes, start, end, url));
+        const opened = await evaluate(
+          session,
+          `${PAGE_BLOBS_GLOBAL}.open(${JSON.stringify(url)}, ${maxBytes})`,
+        );
+        if (!isRecord(opened) || opened['gone'] === true) return { kind: 'gone' };
+        if (typeof opened['tooLarge'] === 'number') {
+          return { kind: 'too-large', size: opened['tooLarge'] };
         }
-        await Promise.all(slices);
+        const { id, size, type } = opened;
+        if (typeof id !== 'number' || typeof size !== 'number' || size > maxBytes) {
+          throw new Error(`the page's blob reader answered ${JSON.stringify(opened)}`);
+        }
+        // Only the size and type were wanted of the page's reader.
+        evaluate(session, `${PAGE_BLOBS_GLOBAL}.close(${id})`).catch(() => undefined);
+        if (file === undefined) throw new Error(`Chromium is downloading nothing from ${url}`);
+        const bytes = await readFile(await file.written());
+        if (bytes.length !== size) throw new Error(`the blob at ${url} changed size`);
         return {
           kind: 'bytes',
           bytes,
           mimeType: typeof type === 'string' && type ? type : undefined,
         };
       } finally {
-        // The page's objects this read held, its blob and slices among them, are let go.
-        session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+        await file?.discard();
       }
     });
-  }
-}
-
-/**
- * Slices of a blob read at once, each in reads of at most 64 KB. Measured here on a 20 MB
- * blob: 16 slices took half the time of one and a little less than 8 (32 gained nothing);
- * reads of 64 KB keep each answer (about 87 KB of base64) in Node's young heap, where it is
- * freed soon: with reads of 128 KB or more the process held 3.7 times the blob's size at its
- * peak, with 64 KB 2.4 times.
- */
-const BLOB_SLICES = 16;
-const BLOB_READ_BYTES = 64 * 1024;
-
-/** The id of the object `expression` answers in the page's main frame, kept in `objectGroup`. */
-async function remoteObject(
-  session: DevToolsSession,
-  expression: string,
-  objectGroup: string,
-): Promise<string> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression,
-    objectGroup,
-  });
-  if (exceptionDetails !== undefined || result.objectId === undefined) {
-    const reason = exceptionDetails?.exception?.description ?? exceptionDetails?.text;
-    throw new Error(`the page's blob reader failed: ${reason ?? 'no blob'}`);
-  }
-  return result.objectId;
-}
-
-/** Reads bytes `start` to `end` of the blob `blob` into `bytes`, through a stream of Chromium's. */
-async function readSlice(
-  session: DevToolsSession,
-  blob: string,
-  objectGroup: string,
-  bytes: Uint8Array,
-  start: number,
-  end: number,
-  url: string,
-): Promise<void> {
-  const { result } = await session.send('Runtime.callFunctionOn', {
-    objectId: blob,
-    functionDeclaration: 'function (start, end) { return this.slice(start, end); }',
-    arguments: [{ value: start }, { value: end }],
-    objectGroup,
-  });
-  if (result.objectId === undefined) throw new Error(`the blob at ${url} could not be sliced`);
-  // DevTools IO.resolveBlob and IO.read (the blob's stream answers base64 pieces).
-  const { uuid } = await session.send('IO.resolveBlob', { objectId: result.objectId });
-  const handle = `blob:${uuid}`;
-  try {
-    let at = start;
-    for (let eof = false; !eof;) {
-      const read = await session.send('IO.read', { handle, size: BLOB_READ_BYTES });
-      const piece = Buffer.from(read.data, read.base64Encoded === true ? 'base64' : 'utf8');
-      eof = read.eof;
-      if (at + piece.length > end || (piece.length === 0 && !eof)) break;
-      bytes.set(piece, at);
-      at += piece.length;
-    }
-    if (at !== end) throw new Error(`the blob at ${url} changed size while it was read`);
-  } finally {
-    session.send('IO.close', { handle }).catch(() => undefined);
   }
 }
 

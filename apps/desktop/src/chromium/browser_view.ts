@@ -33,6 +33,7 @@ import {
   overlayScript,
 } from './page_scripts';
 import { applyViewSettings } from './view_settings';
+import type { DownloadFile } from './download_files';
 import { withSelfOnlyPolicy } from './permissions_policy';
 
 export interface BrowserViewContext {
@@ -103,6 +104,8 @@ export class ChromiumBrowserView implements HandleTarget {
   private readonly _gate: NavigationGate;
   private readonly _permissions: OriginPermissions;
   private _overlay: SpinnerDescription | null = null;
+  /** The blob download being offered to the handlers, by address. */
+  private readonly _offered = new Map<string, DownloadFile>();
 
   private constructor(
     private readonly _context: BrowserViewContext,
@@ -525,19 +528,37 @@ export class ChromiumBrowserView implements HandleTarget {
     // A top-frame load that turns out to be a download (a link with the download attribute
     // among them) commits nothing, and Chromium reports no stop of it: the load ends here.
     if (url === this._pendingUrl) this._loadStopped();
-    if (!this._params.settings.crossPlatform.useOnDownloadStart) return;
-    const response = this._responses.get(url);
-    const hasGesture = await this.page.isActivated(download.frameId);
-    if (this.destroyed) return;
-    const request: DownloadRequest = {
-      url,
-      isForMainFrame: download.frameId === this._mainFrameId,
-      hasGesture,
-      suggestedFilename: download.suggestedFilename,
-      ...(this._userAgent === undefined ? {} : { userAgent: this._userAgent }),
-      ...response,
-    };
-    this._handlers.onDownload(this.handle, request);
+    const file = this._context.browser.downloadFile(download.guid);
+    try {
+      if (!this._params.settings.crossPlatform.useOnDownloadStart) return;
+      const response = this._responses.get(url);
+      const hasGesture = await this.page.isActivated(download.frameId);
+      if (this.destroyed) return;
+      const request: DownloadRequest = {
+        url,
+        isForMainFrame: download.frameId === this._mainFrameId,
+        hasGesture,
+        suggestedFilename: download.suggestedFilename,
+        ...(this._userAgent === undefined ? {} : { userAgent: this._userAgent }),
+        ...response,
+      };
+      // The core reads a blob it saves while it is told of the download (readBlob takes the
+      // file then); one it did not take by the time this returns is not one it will save.
+      if (file !== undefined) this._offered.set(url, file);
+      this._handlers.onDownload(this.handle, request);
+    } finally {
+      if (file !== undefined && this._offered.get(url) === file) this._offered.delete(url);
+      if (file !== undefined && !file.taken) await file.discard();
+    }
+  }
+
+  /** Takes the file Chromium writes of the blob download of `url` now being offered. */
+  takeDownload(url: string): DownloadFile | undefined {
+    const file = this._offered.get(url);
+    if (file === undefined) return undefined;
+    this._offered.delete(url);
+    file.taken = true;
+    return file;
   }
 
   /** Draws the loading overlay over the page (null removes it); redrawn on each new document. */
