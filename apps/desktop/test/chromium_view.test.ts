@@ -1,9 +1,18 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createHttpServer, get } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserHandle } from '@hearth/core';
 import type { ChromiumBrowser } from '../src/chromium/browser';
 import { ChromiumBrowserView } from '../src/chromium/browser_view';
 import { BrowserViewDestroyedError } from '../src/chromium/browser_handle';
@@ -76,6 +85,21 @@ beforeAll(async () => {
       res.write('<p>arriving');
       setTimeout(() => res.end(' slowly</p>'), 150);
     },
+    // A file of `size` bytes (every byte value in turn, so a lost or shifted byte shows),
+    // made by the page on a tap and revoked at once, as pages do.
+    '/made': html(`<button id="make" style="width:200px;height:40px">make</button><script>
+      const size = Number(new URLSearchParams(location.search).get('size'));
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 7) % 256;
+      const file = new Blob([bytes], { type: 'text/csv' });
+      document.getElementById('make').onclick = () => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(file);
+        a.download = 'made.csv';
+        document.body.append(a);
+        a.click();
+        URL.revokeObjectURL(a.href);
+      };</script>`),
     '/file': (_req, res) => {
       res.writeHead(200, {
         'content-type': 'application/pdf',
@@ -352,6 +376,66 @@ describe('page loads', () => {
     expect(events.named('download')).toEqual([{ url: site.url('/file') }]);
     await settle();
     expect(pathOf(page)).toBe('/');
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+});
+
+describe('page-made files, written by Chromium into the private folder', () => {
+  const SIZE = 3_000_000;
+
+  /** Taps the page's button and answers what `read` made of the blob download offered. */
+  async function made(read: (handle: BrowserHandle, url: string) => Promise<unknown> | undefined) {
+    const handlers = new RecordingHandlers();
+    let answer: Promise<unknown> | undefined;
+    handlers.onDownload = (handle, request) => {
+      handlers.downloads.push(request);
+      answer = read(handle, request.url)?.catch((error: unknown) => error);
+    };
+    const { page } = await open(`/made?size=${SIZE}`, handlers);
+    await page.click('#make');
+    await until('the download', () => handlers.downloads.length === 1);
+    return answer;
+  }
+
+  it('the folder is emptied and made private at start, and removed at close', async () => {
+    const folder = join(downloads, 'another');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'left-by-a-crash.crdownload'), 'part');
+    const another = await launchTestBrowser({ downloadsPath: folder });
+    try {
+      expect(readdirSync(folder)).toEqual([]);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    } finally {
+      await another.close();
+    }
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('reads the blob from the download Chromium wrote, byte for byte, and removes the file', async () => {
+    const answer = await made((handle, url) => handle.readBlob(url, SIZE));
+    expect(answer).toMatchObject({ kind: 'bytes', mimeType: 'text/csv' });
+    const { bytes } = answer as { bytes: Uint8Array };
+    expect(bytes.length).toBe(SIZE);
+    expect(bytes.every((byte, i) => byte === (i * 7) % 256)).toBe(true);
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it.each([
+    ['not asked for while it is offered', () => undefined, undefined],
+    [
+      'over the size asked for',
+      (handle: BrowserHandle, url: string) => handle.readBlob(url, 1000),
+      { kind: 'too-large', size: SIZE },
+    ],
+    [
+      'asked for only after it was offered',
+      (handle: BrowserHandle, url: string) =>
+        new Promise((resolve) => setTimeout(resolve, 0)).then(() => handle.readBlob(url, SIZE)),
+      expect.objectContaining({ message: expect.stringMatching(/downloading nothing from blob:/) }),
+    ],
+  ])('a download %s is cancelled and leaves nothing behind', async (_case, read, expected) => {
+    expect(await made(read)).toEqual(expected);
+    await settle();
     expect(readdirSync(downloads)).toEqual([]);
   });
 });

@@ -336,8 +336,8 @@ const REVOKE_GRACE_MS = 30_000;
  * pieces:
  * - `open(url, maxBytes)` answers `{ id, size, type }`, `{ tooLarge: size }` or `{ gone: true }`;
  * - `chunk(id, index)` answers piece `index` (of `PAGE_BLOB_CHUNK_BYTES`), and forgets the
- *   blob after the last one; `close(id)` forgets it earlier; `blob(id)` answers the blob
- *   itself and forgets it, for a host that can read a blob out of the page on its own;
+ *   blob after the last one; `close(id)` forgets it earlier (a host that reads the bytes
+ *   elsewhere wants only the size and type);
  * - `send(url, maxBytes, post)` does all of that and posts each answer to `post` as JSON
  *   text (`start`, `chunk`, `end`, `gone`, `too-large`, `failed`), for hosts whose only way
  *   out of the page is a message channel.
@@ -394,12 +394,6 @@ export const PAGE_BLOBS_SCRIPT = `(() => {
     },
     close(id) {
       reading.delete(id);
-    },
-    blob(id) {
-      const blob = reading.get(id);
-      if (!blob) throw new Error('no blob is being read under ' + id);
-      reading.delete(id);
-      return blob;
     },
     async send(url, maxBytes, post) {
       const say = (message) => post(JSON.stringify(message));
