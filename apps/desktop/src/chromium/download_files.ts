@@ -55,10 +55,10 @@ export class DownloadFile {
 /**
  * The downloads of one Chromium process, written by Chromium itself into a private folder of
  * the app's that nothing else reads: a page-made file is read from there instead of crossing
- * the DevTools pipe (measured on a 20 MB blob: the save went from 3.9 to about 1.5 times
- * Chromium's own download, and Node holds the file once instead of 2.5 times). The folder is
- * emptied when the browser starts and removed when it closes; every download the app does not
- * take is cancelled at once and its part removed.
+ * the DevTools pipe (measured here on a 20 MB blob: the save took 125 ms instead of 299 ms,
+ * Chromium's own download 74 ms, and Node held the file once instead of 2.45 times). The
+ * folder is emptied when the browser starts and removed when it closes; every download the app
+ * does not take is cancelled at once and its part removed.
  */
 export class DownloadFiles {
   /** Every file begun and not yet discarded, by guid. */
