@@ -210,6 +210,7 @@ export class ChromiumBrowser {
     });
     this.closed = Promise.race([exited, _connection.closed]).then(() => {
       for (const page of this._pages.values()) page._emit('close');
+      this._downloads?.end();
     });
     // Nothing is left to keep once the browser has gone, however it went.
     void exited.then(() =>

@@ -104,8 +104,8 @@ export class ChromiumBrowserView implements HandleTarget {
   private readonly _gate: NavigationGate;
   private readonly _permissions: OriginPermissions;
   private _overlay: SpinnerDescription | null = null;
-  /** The blob download being offered to the handlers, by address. */
-  private readonly _offered = new Map<string, DownloadFile>();
+  /** The blob download being offered to the handlers at this moment. */
+  private _offered: DownloadFile | undefined;
 
   private constructor(
     private readonly _context: BrowserViewContext,
@@ -544,19 +544,22 @@ export class ChromiumBrowserView implements HandleTarget {
       };
       // The core reads a blob it saves while it is told of the download (readBlob takes the
       // file then); one it did not take by the time this returns is not one it will save.
-      if (file !== undefined) this._offered.set(url, file);
-      this._handlers.onDownload(this.handle, request);
+      this._offered = file;
+      try {
+        this._handlers.onDownload(this.handle, request);
+      } finally {
+        this._offered = undefined;
+      }
     } finally {
-      if (file !== undefined && this._offered.get(url) === file) this._offered.delete(url);
       if (file !== undefined && !file.taken) await file.discard();
     }
   }
 
   /** Takes the file Chromium writes of the blob download of `url` now being offered. */
   takeDownload(url: string): DownloadFile | undefined {
-    const file = this._offered.get(url);
-    if (file === undefined) return undefined;
-    this._offered.delete(url);
+    const file = this._offered;
+    if (file === undefined || file.url !== url) return undefined;
+    this._offered = undefined;
     file.taken = true;
     return file;
   }

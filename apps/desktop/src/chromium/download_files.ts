@@ -79,6 +79,11 @@ export class DownloadFiles {
     await mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   }
 
+  /** The browser has gone: no download will end, so none is waited for. */
+  end(): void {
+    for (const file of this._files.values()) file._finish('canceled');
+  }
+
   /** Removes the folder with everything in it. */
   remove(): Promise<void> {
     return rm(this.directory, { recursive: true, force: true });
