@@ -16,7 +16,8 @@ export class DownloadFile {
   /** Set when the app has taken the file to read; a file nobody took is discarded. */
   taken = false;
   private _outcome: Outcome | undefined;
-  private readonly _ended: Promise<Outcome>;
+  /** Resolves with Chromium's last word on the download. */
+  readonly ended: Promise<Outcome>;
   private _end: (outcome: Outcome) => void = () => undefined;
   private _discarded: Promise<void> | undefined;
 
@@ -27,7 +28,7 @@ export class DownloadFile {
     /** Where Chromium writes it once whole; before that, under this name plus ".crdownload". */
     readonly path: string,
   ) {
-    this._ended = new Promise((resolve) => (this._end = resolve));
+    this.ended = new Promise((resolve) => (this._end = resolve));
   }
 
   /** @internal Chromium's last word on it. */
@@ -39,10 +40,14 @@ export class DownloadFile {
 
   /** Resolves with the file's path once Chromium has written all of it. */
   async written(): Promise<string> {
-    if ((await this._ended) === 'canceled') {
+    if ((await this.ended) === 'canceled') {
       throw new Error(`Chromium did not finish the download of ${this.url}`);
     }
     return this.path;
+  }
+
+  get discarded(): boolean {
+    return this._discarded !== undefined;
   }
 
   /** Cancels the download if it is still going and removes what Chromium wrote of it. */
@@ -107,7 +112,8 @@ export class DownloadFiles {
 
   /** The file of download `guid`, until it is discarded. */
   get(guid: string): DownloadFile | undefined {
-    return this._files.get(guid);
+    const file = this._files.get(guid);
+    return file?.discarded === false ? file : undefined;
   }
 
   /** How many files are kept: for watching the host grow with use. */
@@ -117,12 +123,14 @@ export class DownloadFiles {
 
   /** @internal */
   async _discard(file: DownloadFile, going: boolean): Promise<void> {
-    this._files.delete(file.guid);
     if (going) {
-      // Cancelling a download that has just ended fails; the file is removed either way.
+      // Chromium answers a cancel with the download's last progress report ("canceled"), or
+      // reports it completed when it was ending already (the cancel then fails): only after
+      // that is its file where it stays. A browser that goes ends every wait (end()).
       await this._session.send('Browser.cancelDownload', { guid: file.guid }).catch(() => {});
-      file._finish('canceled');
+      await file.ended;
     }
+    this._files.delete(file.guid);
     await Promise.all(
       [file.path, `${file.path}.crdownload`].map((path) => rm(path, { force: true })),
     ).catch(() => undefined);
