@@ -213,9 +213,7 @@ export class ChromiumBrowser {
       this._downloads?.end();
     });
     // Nothing is left to keep once the browser has gone, however it went.
-    void exited.then(() =>
-      Promise.all([removeProfile(_profile), this._downloads?.remove()]).catch(() => undefined),
-    );
+    void exited.then(() => this._removeFolders());
     this._listen();
   }
 
@@ -464,8 +462,12 @@ export class ChromiumBrowser {
       clearTimeout(late);
     }
     await this.closed;
-    await Promise.all([removeProfile(this._profile), this._downloads?.remove()]).catch(
-      () => undefined,
-    );
+    await this._removeFolders();
+  }
+
+  /** The profile, and the downloads folder when it is not inside it. */
+  private async _removeFolders(): Promise<void> {
+    await removeProfile(this._profile);
+    await this._downloads?.remove().catch(() => undefined);
   }
 }
