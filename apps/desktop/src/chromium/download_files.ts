@@ -60,8 +60,9 @@ export class DownloadFile {
 /**
  * The downloads of one Chromium process, written by Chromium itself into a private folder of
  * the app's that nothing else reads: a page-made file is read from there instead of crossing
- * the DevTools pipe (measured here on a 20 MB blob: the save took 125 ms instead of 299 ms,
- * Chromium's own download 74 ms, and Node held the file once instead of 2.45 times). The
+ * the DevTools pipe (measured here on a 20 MB blob, in runs alternated with the pipe's reads:
+ * 118 and 124 ms a save against 232 and 335 ms, 1.5 to 1.7 times Chromium's own download
+ * instead of 2.7 to 3.7, and Node held the file once instead of 2.7 times). The
  * folder is emptied when the browser starts and removed when it closes; every download the app
  * does not take is cancelled at once and its part removed.
  */
