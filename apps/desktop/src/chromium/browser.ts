@@ -188,6 +188,8 @@ export class ChromiumBrowser {
   private readonly _applied = new Map<string, Map<PermissionName, boolean>>();
   private readonly _pages = new Map<string, ChromiumPage>();
   private _shell: Promise<ChromiumPage> | undefined;
+  /** Resolves once Chromium has reported its first tab: the browser is up. */
+  private _up: Promise<unknown> | undefined;
   private _shellPage: ChromiumPage | undefined;
   /** The tab opened at start for the first browser view, until that takes it. */
   private _spare: Promise<ChromiumPage | undefined> | undefined;
@@ -245,9 +247,23 @@ export class ChromiumBrowser {
     return this._downloads?.get(guid);
   }
 
-  /** The tab that shows the app's own screens; it is open for as long as the browser is. */
+  /**
+   * The tab that shows the app's own screens, made when first asked for; it is open for as
+   * long as the browser is. Not made at start: measured here, a tab made while the site's
+   * first one is set up held that one's first request up by about 20 ms.
+   */
   shell(): Promise<ChromiumPage> {
-    return this._shell ?? Promise.reject(new Error('The browser has not started'));
+    if (this._up === undefined) return Promise.reject(new Error('The browser has not started'));
+    this._shell ??= this._up.then(async () => {
+      // Made behind the view's tab, which stays in front: measured here, a frame in a process
+      // of its own gets no taps while its tab is behind another.
+      const { targetId } = await this.session.send('Target.createTarget', {
+        url: 'about:blank',
+        background: true,
+      });
+      return (this._shellPage = await this._attach(targetId));
+    });
+    return this._shell;
   }
 
   /** The shell page, once `shell()` has resolved. */
@@ -257,7 +273,7 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Starts Chromium and resolves once its shell page is ready. The process is spawned before
+   * Starts Chromium and resolves once it is up and has reported its first tab. The process is spawned before
    * this returns its promise, so that whatever the caller does next overlaps its start; a
    * process spawned earlier by `spawnChromium` with the same options may be handed in.
    */
@@ -295,18 +311,9 @@ export class ChromiumBrowser {
       // Not waited for here: the view that takes the tab sends its own set-up right behind.
       return this._attach(targetId, false);
     });
-    this._shell = first.then(async () => {
-      // Made behind the view's tab, which stays in front: measured here, a frame in a process
-      // of its own gets no taps while its tab is behind another.
-      const { targetId } = await this.session.send('Target.createTarget', {
-        url: 'about:blank',
-        background: true,
-      });
-      return (this._shellPage = await this._attach(targetId));
-    });
-    // Waited for where they are needed, and reported there.
+    this._up = first;
+    // Waited for where it is needed, and reported there.
     this._spare.catch(() => undefined);
-    this._shell.catch(() => undefined);
     // Everything is asked for at once: Chromium reads none of it before it is ready, and then
     // carries it out in a row.
     const downloads = new DownloadFiles(this.session, downloadsPath);

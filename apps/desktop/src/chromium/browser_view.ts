@@ -106,6 +106,8 @@ export class ChromiumBrowserView implements HandleTarget {
   private _overlay: SpinnerDescription | null = null;
   /** The blob download being offered to the handlers at this moment. */
   private _offered: DownloadFile | undefined;
+  /** Resolves once every command of the view's set-up is answered. */
+  private _setUp: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _context: BrowserViewContext,
@@ -129,9 +131,13 @@ export class ChromiumBrowserView implements HandleTarget {
     const page = await context.browser.openPage();
     try {
       const view = new ChromiumBrowserView(context, page, page.session, params);
-      await view._attach();
+      // The start request goes right behind the set-up rather than after its answers: Chromium
+      // starts a tab's request only once its renderer runs either way, and the site's first
+      // request came about 15 ms sooner so. The document's answer waits for the set-up
+      // (`_onRequestPaused`), so nothing of the site runs without it.
+      view._setUp = view._attach();
       view._handlers.onCreated(view.handle);
-      await view.navigate(params.request.url.href);
+      await Promise.all([view._setUp, view.navigate(params.request.url.href)]);
       return view;
     } catch (error) {
       await page.close().catch(() => undefined);
@@ -217,6 +223,12 @@ export class ChromiumBrowserView implements HandleTarget {
     if (error instanceof CallTimeoutError) this._background(this.closeIfUnresponsive());
   }
 
+  /**
+   * Sends the view's set-up, every command before this returns, and resolves once all are
+   * answered. Nothing may be sent for the tab's renderer after its first navigation and before
+   * these answers: Chromium holds such commands until that navigation's document commits,
+   * which the view holds in turn until the set-up is answered.
+   */
   private async _attach(): Promise<void> {
     const { session, page } = this;
     const { android } = this._params.settings;
@@ -434,6 +446,15 @@ export class ChromiumBrowserView implements HandleTarget {
     } catch (error) {
       // Whatever went wrong, the request must not stay paused: the page would hang.
       if (!this.destroyed) this._context.reportError(error);
+    }
+    if (answered && !cancel) {
+      // The start request leaves before the view's set-up is answered: its document is let
+      // in only once the page's scripts and settings are in force, and never if they failed
+      // (the view is closing then).
+      cancel = await this._setUp.then(
+        () => false,
+        () => true,
+      );
     }
     // Answered at once, without waiting for the permissions: their commands went out first,
     // and Chromium carries out the commands of its pipe in the order they arrive, so the

@@ -83,23 +83,22 @@ export async function followTarget(
     });
   }
 
-  // A page's own target has both domains on from its attach (ChromiumPage.attach); a frame's
-  // target starts with neither.
-  if (isFrame) await Promise.all([target.send('Runtime.enable'), target.send('Page.enable')]);
-  // The binding is in place before any script that calls it: Chromium carries out script
-  // commands partly in the browser and partly in the renderer, so their order is kept here.
-  await target.send('Runtime.addBinding', {
-    name: NAVIGATION_BINDING,
-    executionContextName: APP_WORLD,
-  });
-  if (isFrame) {
-    await Promise.all(
-      frameScripts.map((source) =>
-        target.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      ),
-    );
-  }
+  // Everything is sent at once, nothing waiting for an answer: a session carries out its
+  // commands in the order they were sent, so the binding is in place before the script that
+  // calls it, and a page's set-up is all on its way before its first navigation (see
+  // ChromiumBrowserView.open). A page's own target has both domains on from its attach
+  // (ChromiumPage.attach); a frame's target starts with neither.
   await Promise.all([
+    ...(isFrame ? [target.send('Runtime.enable'), target.send('Page.enable')] : []),
+    target.send('Runtime.addBinding', {
+      name: NAVIGATION_BINDING,
+      executionContextName: APP_WORLD,
+    }),
+    ...(isFrame
+      ? frameScripts.map((source) =>
+          target.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+        )
+      : []),
     target.send('Page.addScriptToEvaluateOnNewDocument', {
       source: appWorldScript(),
       worldName: APP_WORLD,

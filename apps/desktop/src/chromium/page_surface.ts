@@ -24,16 +24,23 @@ export interface ShellHostOptions {
  */
 export class ChromiumShellHost implements AppShellHost {
   private _surface: ChromiumPageSurface | undefined;
-  private readonly _ready: Promise<void>;
+  private _shell: Promise<ChromiumPage> | undefined;
 
   constructor(
     private readonly _browser: ChromiumBrowser,
     private readonly _options: ShellHostOptions,
-  ) {
-    // The offline view's button reaches whichever surface is current.
-    this._ready = _browser
-      .shell()
-      .then((shell) => shell.exposeBinding(REFRESH_BINDING, () => this._surface?.pressRefresh()));
+  ) {}
+
+  /**
+   * The shell tab for drawing the app's own screens, asked for only when the first is drawn
+   * (the browser makes it then). The offline view's button reaches whichever surface is current.
+   */
+  private _shellPage(): Promise<ChromiumPage> {
+    this._shell ??= this._browser.shell().then(async (shell) => {
+      await shell.exposeBinding(REFRESH_BINDING, () => this._surface?.pressRefresh());
+      return shell;
+    });
+    return this._shell;
   }
 
   ensureInitialized(): void {
@@ -47,7 +54,8 @@ export class ChromiumShellHost implements AppShellHost {
       presentation,
       page,
       this._options,
-      this._ready.then(() => previous?.close()),
+      () => this._shellPage(),
+      Promise.resolve(previous?.close()),
     );
     this._surface = surface;
     return surface;
@@ -78,6 +86,8 @@ export class ChromiumPageSurface implements PageSurface {
     private readonly _presentation: ShellPresentation,
     private readonly _page: PageDescription,
     private readonly _options: ShellHostOptions,
+    /** The shell tab, ready for the app's own screens. */
+    private readonly _shell: () => Promise<ChromiumPage>,
     ready: Promise<void>,
   ) {
     this._queue = ready.catch(_options.reportError);
@@ -113,7 +123,7 @@ export class ChromiumPageSurface implements PageSurface {
       // drawing it and bringing it to the front would only hold up that view's first load
       // (measured here: its first request came about 15 ms sooner without).
       if (this._viewsQueued > 0) return;
-      const shell = await this._browser.shell();
+      const shell = await this._shell();
       await shell.setContent(html);
       await shell.bringToFront();
     });
@@ -182,15 +192,15 @@ export class ChromiumPageSurface implements PageSurface {
     }
   }
 
-  private _frontPage(): ChromiumPage {
+  private async _frontPage(): Promise<ChromiumPage> {
     const view = this._view;
-    return view !== undefined && !view.destroyed ? view.page : this._browser.shellPage;
+    return view !== undefined && !view.destroyed ? view.page : this._browser.shell();
   }
 
   /** A PNG of what the window shows, once every earlier call has taken effect. */
   async screenshot(file: string): Promise<void> {
     await this._queue;
-    await this._frontPage().screenshot(file);
+    await (await this._frontPage()).screenshot(file);
   }
 
   /** The member follows a link to `url` in the page shown, as a tap on it would. */
