@@ -22,6 +22,8 @@ const KEEP = 2;
  * @typedef {object} Project
  * @property {string} root the folder sources are named relative to
  * @property {Record<string, string>} entries output name to entry source, relative to root
+ * @property {string[]} [alone] entries bundled each in one file of its own, loading no chunk
+ *   shared with the others: for code that must run before the rest is loaded
  * @property {string} outDir where builds are kept
  */
 
@@ -40,6 +42,9 @@ export const DESKTOP = {
     early: 'src/simulator/early_browser.ts',
     check: 'src/check_site.ts',
   },
+  // The early start runs before the build check: alone it loads a fifth of the shared code,
+  // and Chromium was spawned about 10 ms sooner.
+  alone: ['early'],
   outDir: fileURLToPath(new URL('./dist', import.meta.url)),
 };
 
@@ -89,7 +94,10 @@ function hashSources(/** @type {string} */ root, /** @type {Record<string, strin
       build.onLoad({ filter: /\.[cm]?[jt]s$/ }, async (args) => {
         if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
         const text = await readFile(args.path);
-        inputs[relative(root, args.path)] = sha1(text);
+        const file = relative(root, args.path);
+        const hash = sha1(text);
+        // Read twice (by two bundles) and changed in between: no hash, so the build is stale.
+        inputs[file] = inputs[file] === undefined || inputs[file] === hash ? hash : 'changed';
         return { contents: text, loader: args.path.endsWith('ts') ? 'ts' : 'js' };
       });
     },
@@ -104,21 +112,28 @@ export async function buildProject(/** @type {Project} */ project) {
   /** @type {Record<string, string>} */
   const inputs = {};
   try {
-    await build({
+    /** @type {import('esbuild').BuildOptions} */
+    const options = {
       absWorkingDir: project.root,
-      entryPoints: project.entries,
       outdir: scratch,
       bundle: true,
-      // Chunks loaded later by dynamic import stay out of the first one's way.
-      splitting: true,
       format: 'esm',
       platform: 'node',
       target: 'node20',
       sourcemap: true,
       logLevel: 'silent',
       plugins: [hashSources(project.root, inputs)],
-    });
-    const key = JSON.stringify([FORMAT, project.entries, Object.entries(inputs).sort()]);
+    };
+    const alone = project.alone ?? [];
+    const shared = Object.entries(project.entries).filter(([name]) => !alone.includes(name));
+    await Promise.all([
+      // Chunks loaded later by dynamic import stay out of the first one's way.
+      build({ ...options, entryPoints: Object.fromEntries(shared), splitting: true }),
+      ...alone.map((name) =>
+        build({ ...options, entryPoints: { [name]: project.entries[name] ?? '' } }),
+      ),
+    ]);
+    const key = JSON.stringify([FORMAT, project.entries, alone, Object.entries(inputs).sort()]);
     const dir = sha1(key).slice(0, 16);
     try {
       await rename(scratch, join(project.outDir, dir));

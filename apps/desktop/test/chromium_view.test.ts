@@ -178,7 +178,8 @@ describe('the navigation question', () => {
     handlers.decide = () => 'allow';
     await page.click(selector);
     await until('the page to change', () => pathOf(page) === path);
-    expect(browser.pages()).toHaveLength(2); // the shell page and this one: no popup
+    // The shell page and this one: no popup.
+    expect(browser.pages()).toEqual([await browser.shell(), view!.page]);
   });
 
   it('asks about each redirect hop, and a cancelled hop leaves the page where it was', async () => {

@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DESKTOP, ensureBuilt } from '../build.mjs';
 import { APP_SWITCHES, discardEarly, startEarly, takeEarly } from '../src/simulator/early_browser';
 import { settle, until } from './chromium_support';
 import { OFF_MACHINE_SITE } from './helpers/site_flags';
@@ -70,3 +73,21 @@ it.runIf(process.getuid?.() === 0)(
     await rm(spawned.profile, { recursive: true, force: true });
   },
 );
+
+it('hands the Chromium that `npm start` spawned early to the simulator, which spawns no second one', async () => {
+  const spawns = join(dir, 'spawns');
+  // Stands in for a Chromium that fails at once, so that the start ends there.
+  const failing = join(dir, 'failing-chromium');
+  await writeFile(failing, `#!/bin/sh\necho spawned >> "${spawns}"\nexit 3\n`);
+  await chmod(failing, 0o755);
+  // Current, so that the start keeps the browser its early start spawned from that build.
+  await ensureBuilt(DESKTOP, 'cli');
+  const args = ['start.mjs', '--browser', failing, '--headless', '--data-dir', join(dir, 'data')];
+  const failure = await new Promise<string>((resolve) => {
+    const cwd = fileURLToPath(new URL('..', import.meta.url));
+    const child = execFile(process.execPath, args, { cwd }, (_e, _out, stderr) => resolve(stderr));
+    child.stdin?.end();
+  });
+  expect(failure).toContain(`Chromium (${failing}) exited while starting (code 3)`);
+  expect(readFileSync(spawns, 'utf8')).toBe('spawned\n');
+});

@@ -185,6 +185,7 @@ export class ChromiumPage {
   };
   private _closed = false;
   private _ready: Promise<void> = Promise.resolve();
+  private _beforeClose: (() => Promise<unknown>) | undefined;
   /** Resolves once the page is gone. */
   readonly closed: Promise<void>;
   private _markClosed: () => void = () => {};
@@ -205,16 +206,18 @@ export class ChromiumPage {
   /**
    * Attaches to the tab `targetId` and starts following its frames. Resolves once the page's
    * own set-up is answered, or with `wait: false` as soon as it is sent (then see `ready`), so
-   * that a caller's own commands can follow it on the pipe at once.
+   * that a caller's own commands can follow it on the pipe at once. `beforeClose` runs, and
+   * is waited for, before `close()` closes the tab.
    */
   static async attach(
     connection: DevToolsConnection,
     targetId: string,
     viewport: { readonly width: number; readonly height: number },
-    options: { readonly wait?: boolean } = {},
+    options: { readonly wait?: boolean; readonly beforeClose?: () => Promise<unknown> } = {},
   ): Promise<ChromiumPage> {
     const session = await connection.attach(targetId);
     const page = new ChromiumPage(connection, targetId, session);
+    page._beforeClose = options.beforeClose;
     page._listen();
     page._ready = Promise.all([
       session.send('Page.enable'),
@@ -679,6 +682,7 @@ export class ChromiumPage {
   /** Closes the tab and resolves once it is gone. */
   async close(): Promise<void> {
     if (this._closed) return;
+    await this._beforeClose?.().catch(() => undefined);
     await this._connection.browser
       .send('Target.closeTarget', { targetId: this.targetId })
       .catch(() => undefined);

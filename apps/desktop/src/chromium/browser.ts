@@ -261,7 +261,9 @@ export class ChromiumBrowser {
         url: 'about:blank',
         background: true,
       });
-      return (this._shellPage = await this._attach(targetId));
+      const shell = await ChromiumPage.attach(this._connection, targetId, VIEWPORT);
+      this._pages.set(targetId, shell);
+      return (this._shellPage = shell);
     });
     return this._shell;
   }
@@ -300,7 +302,9 @@ export class ChromiumBrowser {
   }
 
   private async _start(downloadsPath: string): Promise<void> {
-    const gone = this._connection.closed.then(() => {
+    // A process that ended before it was spoken to (one spawned early, say) may never close
+    // the pipe as seen from here, so its exit counts too.
+    const gone = this.closed.then(() => {
       throw new Error('Chromium closed its DevTools pipe before it showed a page');
     });
     const first = Promise.race([firstTab(this.session), gone]);
@@ -377,7 +381,12 @@ export class ChromiumBrowser {
   }
 
   private async _attach(targetId: string, wait = true): Promise<ChromiumPage> {
-    const page = await ChromiumPage.attach(this._connection, targetId, VIEWPORT, { wait });
+    const page = await ChromiumPage.attach(this._connection, targetId, VIEWPORT, {
+      wait,
+      // Closing the browser's last tab ends its session: measured here, the session's cookies
+      // were gone after it. The shell tab, made late, is made first then.
+      beforeClose: () => this.shell(),
+    });
     this._pages.set(targetId, page);
     return page;
   }

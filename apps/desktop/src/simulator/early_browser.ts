@@ -19,7 +19,18 @@ type EarlyOptions = Pick<
   'executablePath' | 'headless' | 'loopbackOnly' | 'env' | 'switches'
 >;
 
-let early: { options: EarlyOptions; spawned: SpawnedChromium } | undefined;
+interface Early {
+  readonly options: EarlyOptions;
+  readonly spawned: SpawnedChromium;
+}
+
+/**
+ * Where the process spawned early waits to be taken. `start.mjs` loads this module as a bundle
+ * of its own, and the simulator's bundle has another copy of it: the two share this slot of
+ * the process, not the module's own variables.
+ */
+const SLOT = Symbol.for('hearth.earlyBrowser');
+const slot = globalThis as { [SLOT]?: Early | undefined };
 
 /** Spawns Chromium for the command line `argv`, unless that command starts no browser. */
 export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
@@ -41,10 +52,10 @@ export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     return;
   }
   const spawned = spawnChromium(options);
-  early = { options, spawned };
+  slot[SLOT] = { options, spawned };
   // A process nobody took (the command ended first) does not outlive this one.
   process.once('exit', () => {
-    if (early?.spawned !== spawned) return;
+    if (slot[SLOT]?.spawned !== spawned) return;
     spawned.child.kill();
     removeProfileSync(spawned.profile);
   });
@@ -55,24 +66,29 @@ export function startEarly(argv: readonly string[], env: NodeJS.ProcessEnv = pro
  * spawned otherwise is ended.
  */
 export function takeEarly(options: EarlyOptions): SpawnedChromium | undefined {
-  const taken = early;
+  const taken = slot[SLOT];
   if (taken === undefined) return undefined;
-  const same = (Object.keys(taken.options) as Array<keyof EarlyOptions>).every(
-    (key) => taken.options[key] === options[key],
-  );
+  // The switches are a list each copy of this module made for itself.
+  const same = (Object.keys(taken.options) as Array<keyof EarlyOptions>).every((key) => {
+    const [was, is] = [taken.options[key], options[key]];
+    return Array.isArray(was) && Array.isArray(is)
+      ? was.length === is.length && was.every((value, i) => value === is[i])
+      : was === is;
+  });
   if (!same) {
     discardEarly();
     return undefined;
   }
-  early = undefined;
+  slot[SLOT] = undefined;
   return taken.spawned;
 }
 
 /** Ends the process spawned early, if one is waiting. */
 export function discardEarly(): void {
+  const early = slot[SLOT];
   if (early === undefined) return;
   const { child, profile } = early.spawned;
-  early = undefined;
+  slot[SLOT] = undefined;
   // Removed once the process has gone, so that it writes nothing more into it.
   if (child.exitCode !== null || child.signalCode !== null) removeProfileSync(profile);
   else child.once('exit', () => removeProfileSync(profile));
