@@ -190,6 +190,9 @@ export class ChromiumBrowser {
   private _shell: Promise<ChromiumPage> | undefined;
   /** Resolves once Chromium has reported its first tab: the browser is up. */
   private _up: Promise<unknown> | undefined;
+  private _shellMade: (shell: ChromiumPage) => void = () => {};
+  /** Resolves once the shell tab is made, which `shell()` does when first called. */
+  readonly shellMade: Promise<ChromiumPage> = new Promise((resolve) => (this._shellMade = resolve));
   private _shellPage: ChromiumPage | undefined;
   /** The tab opened at start for the first browser view, until that takes it. */
   private _spare: Promise<ChromiumPage | undefined> | undefined;
@@ -263,6 +266,7 @@ export class ChromiumBrowser {
       });
       const shell = await ChromiumPage.attach(this._connection, targetId, VIEWPORT);
       this._pages.set(targetId, shell);
+      this._shellMade(shell);
       return (this._shellPage = shell);
     });
     return this._shell;

@@ -24,23 +24,29 @@ export interface ShellHostOptions {
  */
 export class ChromiumShellHost implements AppShellHost {
   private _surface: ChromiumPageSurface | undefined;
-  private _shell: Promise<ChromiumPage> | undefined;
+  private readonly _ready: Promise<void>;
 
   constructor(
     private readonly _browser: ChromiumBrowser,
     private readonly _options: ShellHostOptions,
-  ) {}
+  ) {
+    // The offline view's button reaches whichever surface is current, from the moment the
+    // shell tab is made.
+    this._ready = _browser.shellMade.then((shell) =>
+      shell.exposeBinding(REFRESH_BINDING, () => this._surface?.pressRefresh()),
+    );
+    // Reported by the screen that waits for it.
+    this._ready.catch(() => undefined);
+  }
 
   /**
-   * The shell tab for drawing the app's own screens, asked for only when the first is drawn
-   * (the browser makes it then). The offline view's button reaches whichever surface is current.
+   * The shell tab, ready for the app's own screens. The browser makes it when it is first
+   * asked for: made at start, it held up the site's first request.
    */
-  private _shellPage(): Promise<ChromiumPage> {
-    this._shell ??= this._browser.shell().then(async (shell) => {
-      await shell.exposeBinding(REFRESH_BINDING, () => this._surface?.pressRefresh());
-      return shell;
-    });
-    return this._shell;
+  private async _shellPage(): Promise<ChromiumPage> {
+    const shell = await this._browser.shell();
+    await this._ready;
+    return shell;
   }
 
   ensureInitialized(): void {
