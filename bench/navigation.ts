@@ -1,7 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHearth, tally, withinLimit, type Counts, type Hearth } from './lib/hearth';
+import {
+  startHearth,
+  tally,
+  withinLimit,
+  type Counts,
+  type Hearth,
+  type Phases,
+} from './lib/hearth';
 import { openPlainPage } from './lib/plain';
 import type { Section } from './lib/report';
 import {
@@ -75,6 +82,20 @@ const PATTERNS: Readonly<Record<Exclude<Interception, 'none' | 'route'>, Pattern
  */
 async function plainBrowser(site: LocalServer, interception: Interception) {
   const { page, context, close } = await openPlainPage();
+  /** The navigation being timed: its start, and its steps as playwright-core reports them. */
+  let timing: { readonly start: number; readonly phases: Phases } | undefined;
+  const phases: Phases[] = [];
+  const mark = (phase: keyof Phases): void => {
+    if (timing !== undefined) timing.phases[phase] ??= now() - timing.start;
+  };
+  // Only the page paused the way the host pauses it is taken apart step by step.
+  if (interception === 'both') {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) mark('committed');
+    });
+    page.on('domcontentloaded', () => mark('domContentLoaded'));
+    page.on('load', () => mark('loaded'));
+  }
   try {
     if (interception === 'route') {
       await page.route('**/*', (route) =>
@@ -84,6 +105,7 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
       const session = await context.newCDPSession(page);
       session.on('Fetch.requestPaused', (e) => {
         const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+        if (!answered) mark('paused');
         const sent = answered
           ? session.send('Fetch.continueResponse', { requestId: e.requestId })
           : session.send('Fetch.continueRequest', { requestId: e.requestId });
@@ -95,11 +117,15 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
     const side: Side = {
       navigate: async (url) => {
         const start = now();
+        timing = { start, phases: {} };
         await withinLimit(page.goto(url, { waitUntil: 'load' }), `the navigation to ${url}`);
-        return now() - start;
+        const took = now() - start;
+        if (interception === 'both') phases.push({ ...timing.phases, end: took });
+        timing = undefined;
+        return took;
       },
     };
-    return { side, close };
+    return { side, close, phases };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;
@@ -136,12 +162,39 @@ export interface NavigationResult {
   readonly roundRatios: Readonly<Record<'both' | 'route', readonly [number, number]>>;
   /** The middle half of each side's navigations. */
   readonly spread: Readonly<Record<SideName, readonly [number, number]>>;
+  /** The median time from the start to each step, for Hearth and the page paused twice. */
+  readonly steps: Readonly<Record<'hearth' | 'both', Phases>>;
   readonly counts: Counts;
   readonly registrations: number;
   readonly errors: number;
 }
 
 type SideName = 'hearth' | 'plain' | 'both' | 'idle' | 'route';
+
+const STEPS: ReadonlyArray<readonly [keyof Phases, string]> = [
+  ['paused', 'request paused'],
+  ['committed', 'commit'],
+  ['domContentLoaded', 'DOMContentLoaded'],
+  ['loaded', 'load event'],
+  ['end', 'end'],
+];
+
+/** The median of each step over the navigations that reported it. */
+function phaseMedians(all: readonly Phases[]): Phases {
+  const medians: Phases = {};
+  for (const [step] of STEPS) {
+    const times = all.map((p) => p[step]).filter((t): t is number => t !== undefined);
+    if (times.length > 0) medians[step] = median(times);
+  }
+  return medians;
+}
+
+function stepsText(phases: Phases): string {
+  return STEPS.map(([step, name]) => {
+    const at = phases[step];
+    return `${name} ${at === undefined ? 'not reported' : ms(at)}`;
+  }).join(', ');
+}
 
 /**
  * One side made of several processes, taking the navigations in turn: one Chromium process
@@ -171,14 +224,23 @@ export async function measureNavigation(
   try {
     for (let i = 0; i < processes; i++)
       hearths.push(
-        await startHearth({ site, backend, dataDir: join(dataDir, `data-${i}`), homePath: PAGE_A }),
+        await startHearth({
+          site,
+          backend,
+          dataDir: join(dataDir, `data-${i}`),
+          homePath: PAGE_A,
+          recordSteps: true,
+        }),
       );
+    /** The steps of the page paused the way the host pauses it, by process. */
+    const bothPhases: Phases[][] = [];
     const open = async (interception: Interception): Promise<Side> => {
       const members: Side[] = [];
       for (let i = 0; i < processes; i++) {
         const opened = await plainBrowser(site, interception);
         plains.push(opened);
         members.push(opened.side);
+        if (interception === 'both') bothPhases.push(opened.phases);
       }
       return pooled(members);
     };
@@ -204,8 +266,13 @@ export async function measureNavigation(
         await new Promise((resolve) => setTimeout(resolve, 300));
         before = counted();
         postsBefore = posts();
+        for (const list of [...hearths.map((h) => h.phases), ...bothPhases]) list.length = 0;
       },
     );
+    const steps = {
+      hearth: phaseMedians(hearths.flatMap((h) => h.phases)),
+      both: phaseMedians(bothPhases.flat()),
+    };
     // Registrations still on their way when the last load stopped are let through.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const after = counted();
@@ -235,6 +302,7 @@ export async function measureNavigation(
         route: middleHalf(main.route),
       },
       slowPerSide: slowSamples.hearth.length,
+      steps,
       rounds,
       processes,
       counts,
@@ -277,6 +345,12 @@ export async function navigationSection(): Promise<Section> {
         ratio: ratio(peer),
         goal: `≤ ${PEER_GOAL.toFixed(2)}`,
         met: peer <= PEER_GOAL,
+      },
+      {
+        measure:
+          "Of which, step by step (median time from the navigation's start): Hearth against the page paused the way the host pauses it",
+        value: stepsText(r.steps.hearth),
+        baseline: stepsText(r.steps.both),
       },
       {
         measure: 'For scale: Hearth against the plain page, nothing held',
@@ -326,6 +400,7 @@ export async function navigationSection(): Promise<Section> {
       `The slow pages: the same two pages answered ${SLOW_MS} ms late, as a site across a network would; the host's extra time stays about the same, so its share shrinks.`,
       `${r.rounds} rounds; in each, ${Math.ceil(r.perSide / r.rounds)} navigations on every side in turn, the side that goes first moving on by one every round; one warm-up round of each before. Each figure is the median of all timed navigations of its side. Each side is ${r.processes} Chromium processes of its own (for Hearth, ${r.processes} copies of the host), taking the side's navigations in turn, so that one process running faster or slower than another of the same build does not decide a side's figure.`,
       `Noise: the middle half of the navigations spans ${range(r.spread.hearth)} for Hearth, ${range(r.spread.plain)} for the plain page, ${range(r.spread.both)} for the page paused twice, ${range(r.spread.idle)} for the idle one and ${range(r.spread.route)} for the peer's route; the rounds' own ratios ran from ${ratio(r.roundRatios.both[0])} to ${ratio(r.roundRatios.both[1])} for Hearth to the page paused twice and from ${ratio(r.roundRatios.route[0])} to ${ratio(r.roundRatios.route[1])} for Hearth to the peer.`,
+      "The steps: for Hearth, what its browser view reports to the core (the load start when the document request pauses, then the progress of the commit, DOMContentLoaded and the load event, and the load stop, where its figure ends: Chromium's stop of the frame's loading, which is where the phone's web view reports a page finished); for the page paused twice, its own pause handler and playwright-core's framenavigated, domcontentloaded and load events, its figure ending where page.goto resolves at the load event. Each is the median over the side's timed navigations, so the steps of one side need not add up.",
       'Hearth drives its Chromium over the DevTools pipe with its own client; the plain, paused, idle and routed pages are driven by playwright-core, as before, so that the baselines stay the same.',
     ],
   };

@@ -48,13 +48,41 @@ export function tally(add: readonly Counts[], subtract: readonly Counts[] = []):
   return total;
 }
 
+/** Where a navigation was when, in milliseconds from its start: the steps both hosts report. */
+export interface Phases {
+  /** The document request paused (for Hearth: the load start it reports from there). */
+  paused?: number;
+  /** The new document committed. */
+  committed?: number;
+  domContentLoaded?: number;
+  /** The document's load event. */
+  loaded?: number;
+  /** The navigation's end as the side's figure takes it. */
+  end?: number;
+}
+
+/** The progress Hearth's browser view reports at the commit, DOMContentLoaded and the load event. */
+const PROGRESS_PHASES: Readonly<Record<number, keyof Phases>> = {
+  50: 'committed',
+  80: 'domContentLoaded',
+  100: 'loaded',
+};
+
 /**
  * The simulator's shell host with one addition: it tells when the browser view reports a
- * load stop, and counts the events on the way to the core's handlers.
+ * load stop, counts the events on the way to the core's handlers, and notes when each step
+ * of the navigation under way was reported.
  */
 class WatchingShellHost implements AppShellHost {
   readonly counts: Counts = noCounts();
   private _waiters: Array<(url: string | undefined) => void> = [];
+  /** The navigation being timed: its start, and its steps as they are reported. */
+  timing: { readonly start: number; readonly phases: Phases } | undefined;
+
+  private _mark(phase: keyof Phases): void {
+    const timing = this.timing;
+    if (timing !== undefined) timing.phases[phase] ??= now() - timing.start;
+  }
 
   constructor(private readonly _inner: AppShellHost) {}
 
@@ -81,6 +109,15 @@ class WatchingShellHost implements AppShellHost {
           onNavigation: (handle, action) => {
             counts.questions++;
             return h.onNavigation(handle, action);
+          },
+          onLoadStart: (handle, url) => {
+            this._mark('paused');
+            h.onLoadStart(handle, url);
+          },
+          onProgress: (handle, percent) => {
+            const phase = PROGRESS_PHASES[percent];
+            if (phase !== undefined) this._mark(phase);
+            h.onProgress(handle, percent);
           },
           onHistoryUpdated: (handle, url, isReload) => {
             counts.historyUpdates++;
@@ -142,6 +179,8 @@ export interface HearthOptions {
   readonly isolated?: boolean;
   /** Every event the host emits; the simulator would print them. Default: none kept. */
   readonly events?: (event: HostEvent) => void;
+  /** Keep the steps of every timed load in `phases`. Default: none kept, so nothing grows. */
+  readonly recordSteps?: boolean;
 }
 
 export type Hearth = Awaited<ReturnType<typeof startHearth>>;
@@ -194,16 +233,23 @@ export async function startHearth(options: HearthOptions) {
     await withinLimit(firstLoad, 'the first page');
     await assembled.push.ready();
 
+    /** The steps of every timed load, in order. */
+    const phases: Phases[] = [];
     /** Waits for the next load stop at `url` after `act`, in milliseconds from the act. */
     const timedLoad = async (url: string, act: () => Promise<void>): Promise<number> => {
       const stopped = shell.nextLoadStop();
       const start = now();
+      const timing = { start, phases: {} as Phases };
+      shell.timing = timing;
       await act();
       const at = await withinLimit(stopped, `the navigation to ${url}`);
       const took = now() - start;
+      shell.timing = undefined;
       if (at !== url) throw new Error(`the host reported a load stop at ${at}, not ${url}`);
+      if (options.recordSteps === true) phases.push({ ...timing.phases, end: took });
       return took;
     };
+
     return {
       desktop,
       assembled,
@@ -211,6 +257,7 @@ export async function startHearth(options: HearthOptions) {
       counts: shell.counts,
       errors,
       timedLoad,
+      phases,
       /** The member follows a link to `url`; from its start to the load stop the core is told of. */
       navigate: (url: string): Promise<number> => timedLoad(url, () => desktop.follow(url)),
       close: () => assembled.close(),
