@@ -99,7 +99,11 @@ describe('scripted member actions', () => {
     ]);
     expect(a.after(from, is('register')).map((e) => e.contactId)).toEqual(['4712']);
 
-    // Only text fields are filled.
+    // Only text fields are filled: the welcome page's button, once that page has loaded (the
+    // registration starts at its commit and may be answered before its body is parsed). The
+    // form's own load ended before the wait did.
+    const waited = a.events.indexOf(await a.waitFor(is('waited'), from));
+    await a.waitFor(is('load-stop', { url: `${origin}/signin` }), waited + 1);
     a.send('fill a.button 1');
     const refused = await a.waitFor(is('error'), from);
     expect(refused.message).toMatch(/takes no text/);
