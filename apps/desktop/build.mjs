@@ -42,8 +42,9 @@ export const DESKTOP = {
     early: 'src/simulator/early_browser.ts',
     check: 'src/check_site.ts',
   },
-  // The early start runs before the build check: alone it loads a fifth of the shared code,
-  // and Chromium was spawned about 10 ms sooner.
+  // The early start runs before the build check: alone it loads a fifth of the shared code
+  // (its import took 3 ms instead of 13), and Chromium was spawned 2 to 6 ms sooner on
+  // average in three runs of 40 to 60 alternated starts.
   alone: ['early'],
   outDir: fileURLToPath(new URL('./dist', import.meta.url)),
 };

@@ -303,6 +303,44 @@ describe('links for other apps', () => {
 });
 
 describe('page loads', () => {
+  it('sends the start request before the page is set up, and lets its document in only after', async () => {
+    // The page scripts' answers are held back, as a renderer slow to start holds them.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    const openPage = browser.openPage.bind(browser);
+    browser.openPage = async () => {
+      const page = await openPage();
+      const { session } = page;
+      const send = session.send.bind(session) as (m: string, ...a: unknown[]) => Promise<unknown>;
+      session.send = ((method: string, ...args: unknown[]) => {
+        sent.push(method);
+        const answer = send(method, ...args);
+        if (method !== 'Page.addScriptToEvaluateOnNewDocument') return answer;
+        return answer.then(async (result) => {
+          await held;
+          return result;
+        });
+      }) as typeof session.send;
+      return page;
+    };
+    try {
+      const opened = open();
+      await until('the start request', () => site.requests.includes('GET /'));
+      await settle();
+      expect(sent).not.toContain('Fetch.continueResponse');
+      sent.push('(set up)');
+      release();
+      const { page } = await opened;
+      expect(sent.indexOf('Fetch.continueResponse')).toBeGreaterThan(sent.indexOf('(set up)'));
+      // The page's own scripts ran in that first document.
+      expect(await page.evaluate(() => '__hearthPageBlobs' in window)).toBe(true);
+    } finally {
+      browser.openPage = openPage;
+      release();
+    }
+  });
+
   it('presents the user agent of the settings to the site', async () => {
     const { page } = await open();
     expect(agents.at(-1)).toBe('random');
