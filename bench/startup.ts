@@ -147,8 +147,10 @@ export interface Steps {
   readonly tab: number;
   /** The host is attached to that tab. */
   readonly attached: number;
-  /** The tab is set up (interception, scripts, settings) and sent to the site. */
+  /** The tab's set-up (interception, scripts, settings) is sent, and the site's address behind it. */
   readonly navigate: number;
+  /** The start request waits for the app's answer: Chromium started it, its renderer running. */
+  readonly paused: number;
   /** The site has the first request. */
   readonly request: number;
 }
@@ -164,6 +166,7 @@ function watchTrace(child: ChildProcess) {
     ['tab', /^cdp ← \{"method":"Target\.targetCreated".*"type":"page"/],
     ['attached', /^cdp ← \{"method":"Target\.attachedToTarget"/],
     ['navigate', /^cdp → \{"id":\d+,"method":"Page\.navigate"/],
+    ['paused', /^cdp ← \{"method":"Fetch\.requestPaused"/],
   ];
   let partial = '';
   child.stderr?.on('data', (d: Buffer) => {
@@ -177,12 +180,13 @@ function watchTrace(child: ChildProcess) {
   return {
     /** The steps from `t0`, once the first request came at `request` ms; undefined if one is missing. */
     steps(t0: number, request: number): Steps | undefined {
-      const { loaded, tab, attached, navigate } = marks;
+      const { loaded, tab, attached, navigate, paused } = marks;
       if (
         loaded === undefined ||
         tab === undefined ||
         attached === undefined ||
-        navigate === undefined
+        navigate === undefined ||
+        paused === undefined
       )
         return undefined;
       return {
@@ -190,6 +194,7 @@ function watchTrace(child: ChildProcess) {
         tab: tab - t0,
         attached: attached - t0,
         navigate: navigate - t0,
+        paused: paused - t0,
         request,
       };
     },
@@ -355,6 +360,7 @@ export async function measureStartup(rounds = 12): Promise<StartupResult> {
         tab: step('tab'),
         attached: step('attached'),
         navigate: step('navigate'),
+        paused: step('paused'),
         request: step('request'),
       },
       tracedRounds: traced.length,
@@ -382,7 +388,11 @@ function stepRows(r: StartupResult): Section['rows'] {
     ['attached', 'The host attached to that tab'],
     [
       'navigate',
-      "The tab set up (the page's settings, scripts, interception) and sent to the site",
+      "The tab's set-up sent (the page's settings, scripts, interception), and the site's address right behind it",
+    ],
+    [
+      'paused',
+      "The start request paused for the app's question: Chromium starts it once the tab's renderer runs, which answers the set-up",
     ],
     ['request', 'The first request at the site'],
   ];
