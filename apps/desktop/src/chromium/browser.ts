@@ -264,8 +264,7 @@ export class ChromiumBrowser {
         url: 'about:blank',
         background: true,
       });
-      const shell = await ChromiumPage.attach(this._connection, targetId, VIEWPORT);
-      this._pages.set(targetId, shell);
+      const shell = await this._attach(targetId);
       this._shellMade(shell);
       return (this._shellPage = shell);
     });
@@ -279,9 +278,10 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Starts Chromium and resolves once it is up and has reported its first tab. The process is spawned before
-   * this returns its promise, so that whatever the caller does next overlaps its start; a
-   * process spawned earlier by `spawnChromium` with the same options may be handed in.
+   * Starts Chromium and resolves once it is up and has reported its first tab. The process is
+   * spawned before this returns its promise, so that whatever the caller does next overlaps
+   * its start; a process spawned earlier by `spawnChromium` with the same options may be
+   * handed in.
    */
   static launch(
     options: LaunchOptions,
@@ -388,7 +388,8 @@ export class ChromiumBrowser {
     const page = await ChromiumPage.attach(this._connection, targetId, VIEWPORT, {
       wait,
       // Closing the browser's last tab ends its session: measured here, the session's cookies
-      // were gone after it. The shell tab, made late, is made first then.
+      // were gone after it. The shell tab, made late, is made first then (for the shell
+      // itself this is at once).
       beforeClose: () => this.shell(),
     });
     this._pages.set(targetId, page);
