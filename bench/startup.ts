@@ -243,6 +243,9 @@ export async function measureStartup(rounds = 12): Promise<StartupResult> {
   const site = await startSite({ cookies: false });
   const backend = await startBackend();
   const scratch = await mkdtemp(join(tmpdir(), 'hearth-bench-startup-'));
+  // Every side's temporary files go into the scratch folder, which goes at the end: a
+  // Chromium ended by force leaves its profile's socket folder behind, one per round.
+  const env = { ...process.env, TMPDIR: scratch };
   const firstEvents: number[] = [];
   let n = 0;
   try {
@@ -276,7 +279,7 @@ export async function measureStartup(rounds = 12): Promise<StartupResult> {
               cwd: ROOT,
               detached: true,
               stdio: ['pipe', 'pipe', 'pipe'],
-              env: traced ? { ...process.env, HEARTH_CDP_TRACE: '1' } : process.env,
+              env: traced ? { ...env, HEARTH_CDP_TRACE: '1' } : env,
             },
           );
           watch = watchOutput(child, '"event":"load-stop"');
@@ -309,12 +312,14 @@ export async function measureStartup(rounds = 12): Promise<StartupResult> {
     const nodeScript = (script: string, args: readonly string[]): ChildProcess =>
       spawn(process.execPath, ['-e', script, ...args], {
         cwd: ROOT,
+        env,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
     const url = `${site.url}/`;
     const raw = terminated(() =>
       spawn(browser, [...CHROMIUM_FLAGS, profile(), url], {
+        env,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
       }),
