@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  PhaseRecorder,
   startHearth,
   tally,
   withinLimit,
@@ -82,19 +83,14 @@ const PATTERNS: Readonly<Record<Exclude<Interception, 'none' | 'route'>, Pattern
  */
 async function plainBrowser(site: LocalServer, interception: Interception) {
   const { page, context, close } = await openPlainPage();
-  /** The navigation being timed: its start, and its steps as playwright-core reports them. */
-  let timing: { readonly start: number; readonly phases: Phases } | undefined;
-  const phases: Phases[] = [];
-  const mark = (phase: keyof Phases): void => {
-    if (timing !== undefined) timing.phases[phase] ??= now() - timing.start;
-  };
   // Only the page paused the way the host pauses it is taken apart step by step.
+  const phases = new PhaseRecorder(interception === 'both');
   if (interception === 'both') {
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) mark('committed');
+      if (frame === page.mainFrame()) phases.mark('committed');
     });
-    page.on('domcontentloaded', () => mark('domContentLoaded'));
-    page.on('load', () => mark('loaded'));
+    page.on('domcontentloaded', () => phases.mark('domContentLoaded'));
+    page.on('load', () => phases.mark('loaded'));
   }
   try {
     if (interception === 'route') {
@@ -105,7 +101,7 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
       const session = await context.newCDPSession(page);
       session.on('Fetch.requestPaused', (e) => {
         const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-        if (!answered) mark('paused');
+        if (!answered) phases.mark('paused');
         const sent = answered
           ? session.send('Fetch.continueResponse', { requestId: e.requestId })
           : session.send('Fetch.continueRequest', { requestId: e.requestId });
@@ -117,15 +113,14 @@ async function plainBrowser(site: LocalServer, interception: Interception) {
     const side: Side = {
       navigate: async (url) => {
         const start = now();
-        timing = { start, phases: {} };
+        phases.begin(start);
         await withinLimit(page.goto(url, { waitUntil: 'load' }), `the navigation to ${url}`);
         const took = now() - start;
-        if (interception === 'both') phases.push({ ...timing.phases, end: took });
-        timing = undefined;
+        phases.end(took);
         return took;
       },
     };
-    return { side, close, phases };
+    return { side, close, phases: phases.recorded };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

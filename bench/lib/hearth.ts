@@ -61,6 +61,35 @@ export interface Phases {
   end?: number;
 }
 
+/**
+ * Notes when each step of the navigation being timed is reported; the steps of each timed
+ * navigation are kept in `recorded` only when asked for, so that nothing grows otherwise.
+ */
+export class PhaseRecorder {
+  /** The steps of every timed navigation ended, in order. */
+  readonly recorded: Phases[] = [];
+  private _timing: { readonly start: number; readonly phases: Phases } | undefined;
+
+  constructor(private readonly _keep: boolean) {}
+
+  begin(start: number): void {
+    this._timing = { start, phases: {} };
+  }
+
+  mark(phase: keyof Phases): void {
+    const timing = this._timing;
+    if (timing !== undefined) timing.phases[phase] ??= now() - timing.start;
+  }
+
+  /** The navigation took `took` milliseconds. */
+  end(took: number): void {
+    if (this._keep && this._timing !== undefined) {
+      this.recorded.push({ ...this._timing.phases, end: took });
+    }
+    this._timing = undefined;
+  }
+}
+
 /** The progress Hearth's browser view reports at the commit, DOMContentLoaded and the load event. */
 const PROGRESS_PHASES: Readonly<Record<number, keyof Phases>> = {
   50: 'committed',
@@ -76,15 +105,12 @@ const PROGRESS_PHASES: Readonly<Record<number, keyof Phases>> = {
 class WatchingShellHost implements AppShellHost {
   readonly counts: Counts = noCounts();
   private _waiters: Array<(url: string | undefined) => void> = [];
-  /** The navigation being timed: its start, and its steps as they are reported. */
-  timing: { readonly start: number; readonly phases: Phases } | undefined;
 
-  private _mark(phase: keyof Phases): void {
-    const timing = this.timing;
-    if (timing !== undefined) timing.phases[phase] ??= now() - timing.start;
-  }
-
-  constructor(private readonly _inner: AppShellHost) {}
+  constructor(
+    private readonly _inner: AppShellHost,
+    /** The steps of the navigation being timed, as the view reports them. */
+    readonly phases: PhaseRecorder,
+  ) {}
 
   ensureInitialized(): void {
     this._inner.ensureInitialized();
@@ -111,12 +137,12 @@ class WatchingShellHost implements AppShellHost {
             return h.onNavigation(handle, action);
           },
           onLoadStart: (handle, url) => {
-            this._mark('paused');
+            this.phases.mark('paused');
             h.onLoadStart(handle, url);
           },
           onProgress: (handle, percent) => {
             const phase = PROGRESS_PHASES[percent];
-            if (phase !== undefined) this._mark(phase);
+            if (phase !== undefined) this.phases.mark(phase);
             h.onProgress(handle, percent);
           },
           onHistoryUpdated: (handle, url, isReload) => {
@@ -217,7 +243,10 @@ export async function startHearth(options: HearthOptions) {
       events: sink,
       reportError,
     });
-    const shell = new WatchingShellHost(assembled.shell);
+    const shell = new WatchingShellHost(
+      assembled.shell,
+      new PhaseRecorder(options.recordSteps === true),
+    );
     const platform: Platform = {
       ...assembled.platform,
       shell,
@@ -233,20 +262,16 @@ export async function startHearth(options: HearthOptions) {
     await withinLimit(firstLoad, 'the first page');
     await assembled.push.ready();
 
-    /** The steps of every timed load, in order. */
-    const phases: Phases[] = [];
     /** Waits for the next load stop at `url` after `act`, in milliseconds from the act. */
     const timedLoad = async (url: string, act: () => Promise<void>): Promise<number> => {
       const stopped = shell.nextLoadStop();
       const start = now();
-      const timing = { start, phases: {} as Phases };
-      shell.timing = timing;
+      shell.phases.begin(start);
       await act();
       const at = await withinLimit(stopped, `the navigation to ${url}`);
       const took = now() - start;
-      shell.timing = undefined;
+      shell.phases.end(took);
       if (at !== url) throw new Error(`the host reported a load stop at ${at}, not ${url}`);
-      if (options.recordSteps === true) phases.push({ ...timing.phases, end: took });
       return took;
     };
 
@@ -257,7 +282,8 @@ export async function startHearth(options: HearthOptions) {
       counts: shell.counts,
       errors,
       timedLoad,
-      phases,
+      /** The steps of every timed load, when asked for. */
+      phases: shell.phases.recorded,
       /** The member follows a link to `url`; from its start to the load stop the core is told of. */
       navigate: (url: string): Promise<number> => timedLoad(url, () => desktop.follow(url)),
       close: () => assembled.close(),
